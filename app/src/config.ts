@@ -1,0 +1,32 @@
+import { Platform } from 'react-native';
+
+// Build-time settings. EXPO_PUBLIC_* variables are inlined by the bundler when the app is built;
+// the app reads no environment at run time.
+
+const configuredBaseUrl = process.env.EXPO_PUBLIC_TOVALI_API_URL;
+
+function defaultBaseUrl(): string {
+  // The web build talks to the server that served it, so one build works behind any address.
+  if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.origin;
+  return 'https://api.tovali.app';
+}
+
+/** The backend origin, without a trailing slash; paths are appended as they are. */
+export function backendBaseUrl(): string {
+  return (configuredBaseUrl || defaultBaseUrl()).replace(/\/+$/, '');
+}
+
+/** The backend's Google OAuth server client ID. */
+export const googleServerClientId =
+  process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID ||
+  'tovali-dev-server-client.apps.googleusercontent.com';
+
+export const refreshIntervalMs = 20_000;
+
+export const notificationChannel = {
+  id: 'friend_available',
+  name: 'Friend availability',
+  description: 'Notifies you when a friend becomes available to hang out',
+} as const;
+
+export const authTokenKey = 'tovali_auth_token';

@@ -1,0 +1,2 @@
+// Shared set-up for screen tests (jest-expo preset).
+export {};
