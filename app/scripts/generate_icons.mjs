@@ -1,6 +1,6 @@
 // Writes src/widgets/material_icon_glyphs.ts from the SVG files of @material-design-icons/svg,
 // so the app draws Google's own glyphs without an SVG transformer in the bundler.
-// Run `node scripts/generate_icons.mjs` after changing ICONS; a test checks the file is current.
+// Run `node scripts/generate_icons.mjs` after changing ICONS; `--check` fails on a stale file.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -51,6 +51,14 @@ export function renderGlyphModule() {
 export const glyphModulePath = join(here, '..', 'src', 'widgets', 'material_icon_glyphs.ts');
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  writeFileSync(glyphModulePath, renderGlyphModule());
-  console.log(`wrote ${glyphModulePath}`);
+  if (process.argv.includes('--check')) {
+    const current = readFileSync(glyphModulePath, 'utf8');
+    if (current !== renderGlyphModule()) {
+      console.error('material_icon_glyphs.ts is stale: run node scripts/generate_icons.mjs');
+      process.exit(1);
+    }
+  } else {
+    writeFileSync(glyphModulePath, renderGlyphModule());
+    console.log(`wrote ${glyphModulePath}`);
+  }
 }

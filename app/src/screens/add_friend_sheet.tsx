@@ -1,0 +1,4 @@
+// Placeholder until the sheet is built.
+export function showAddFriendSheet(): Promise<void> {
+  return Promise.resolve();
+}
