@@ -1,11 +1,13 @@
-import { Platform } from 'react-native';
-
 // Build-time settings. EXPO_PUBLIC_* variables are inlined by the bundler when the app is built;
 // the app reads no environment at run time.
 
 const configuredBaseUrl = process.env.EXPO_PUBLIC_TOVALI_API_URL;
 
 function defaultBaseUrl(): string {
+  // Loaded here rather than at the top so that plain-node code (the client, its tests) can import
+  // the other settings without React Native.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Platform } = require('react-native') as typeof import('react-native');
   // The web build talks to the server that served it, so one build works behind any address.
   if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.origin;
   return 'https://api.tovali.app';
