@@ -1,0 +1,86 @@
+// Set-up over the REST API, so journeys start from a known state without clicking through it.
+
+export type ApiUser = {
+  readonly email: string;
+  readonly name: string;
+  readonly phoneNumber: string;
+  readonly token: string;
+};
+
+let phoneCounter = 0;
+
+/** A phone number no other user of this worker's server has (each worker has its own server). */
+export function uniquePhoneNumber(): string {
+  phoneCounter += 1;
+  return `+1415555${1000 + phoneCounter}`;
+}
+
+let userCounter = 0;
+
+/** A name and e-mail address no other user of this worker's server has. */
+export function uniqueIdentity(label: string): { name: string; email: string } {
+  userCounter += 1;
+  const tag = `${label.toLowerCase()}${userCounter}`;
+  return { name: label, email: `${tag}@example.com` };
+}
+
+// Friendship ids are 64-bit; keep them as text so no digit is lost on the way back into a path.
+function parseKeepingIds(text: string): unknown {
+  return JSON.parse(text.replace(/"(friendshipId|id)"\s*:\s*(-?\d+)/g, '"$1":"$2"'));
+}
+
+export class BackendApi {
+  constructor(private readonly origin: string) {}
+
+  async call(method: string, path: string, token?: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(new URL(path, this.origin), {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+    return text ? parseKeepingIds(text) : {};
+  }
+
+  /** An ID token from the dev identity service, as the chooser page gets it. */
+  async mintIdToken(email: string, name: string): Promise<string> {
+    const { idToken } = (await this.call('POST', '/dev/identity/token', undefined, {
+      email,
+      name,
+    })) as { idToken: string };
+    return idToken;
+  }
+
+  /** Signs a user in over the API; registers a phone number unless `phoneNumber` is null. */
+  async createUser(
+    label: string,
+    phoneNumber: string | null = uniquePhoneNumber(),
+  ): Promise<ApiUser> {
+    const { name, email } = uniqueIdentity(label);
+    const idToken = await this.mintIdToken(email, name);
+    const { token } = (await this.call('POST', '/auth/mobile/google', undefined, {
+      idToken,
+    })) as { token: string };
+    if (phoneNumber !== null) await this.call('PUT', '/me/phone', token, { phoneNumber });
+    return { email, name, phoneNumber: phoneNumber ?? '', token };
+  }
+
+  /** `from` asks `to` by phone number and `to` accepts. */
+  async befriend(from: ApiUser, to: ApiUser): Promise<void> {
+    await this.call('POST', '/friends/request', from.token, { phoneNumber: to.phoneNumber });
+    const { incoming } = (await this.call('GET', '/friends/requests', to.token)) as {
+      incoming: { friendshipId: string; email: string }[];
+    };
+    const request = incoming.find((r) => r.email === from.email);
+    if (!request) throw new Error(`no request from ${from.email} reached ${to.email}`);
+    await this.call('POST', `/friends/${request.friendshipId}/accept`, to.token);
+  }
+
+  async setAvailability(user: ApiUser, available: boolean): Promise<void> {
+    await this.call('PUT', '/me/availability', user.token, { available });
+  }
+}
