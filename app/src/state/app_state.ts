@@ -1,8 +1,9 @@
+import { refreshIntervalMs } from '../config';
 import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.types';
-import type { Timers } from '../platform/timers';
+import type { PeriodicTimer, Timers } from '../platform/timers';
 import type { ApiClient } from '../services/api_client';
 import type { PushTokenSource } from '../services/notification_service';
 
@@ -35,88 +36,259 @@ export class AppState {
   incomingRequests: readonly FriendRequest[] = [];
   outgoingRequests: readonly FriendRequest[] = [];
 
+  private pollTimer: PeriodicTimer | undefined = undefined;
+  private listeningForTokenRefresh = false;
+
+  private readonly timers: Timers;
+  private readonly pushTokens: () => PushTokenSource;
+  private readonly listeners = new Set<() => void>();
+  private readonly stopObservingLifecycle: () => void;
+  private changeCount = 0;
+  private disposed = false;
+  // Bumped when sign-out empties the lists: a refresh that was under way by then belongs to the
+  // old session, and its answer must not bring that session's data back.
+  private session = 0;
+
   constructor(deps: AppStateDeps) {
     this.api = deps.api;
+    this.timers = deps.timers;
+    this.pushTokens = deps.pushTokens;
+    this.stopObservingLifecycle = deps.lifecycle.addObserver((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
   }
 
   /** Builds the process's AppState with the real collaborators. */
   static create(): AppState {
-    throw new Error('TODO: AppState.create');
+    // Loaded on demand so that this file, and the tests that build AppState from fakes, do not
+    // pull in the device facilities.
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const { ApiClient } =
+      require('../services/api_client') as typeof import('../services/api_client');
+    const { NotificationService } =
+      require('../services/notification_service') as typeof import('../services/notification_service');
+    const { appLifecycle } =
+      require('../platform/app_lifecycle') as typeof import('../platform/app_lifecycle');
+    const { realTimers } = require('../platform/timers') as typeof import('../platform/timers');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    return new AppState({
+      api: ApiClient.instance,
+      lifecycle: appLifecycle,
+      timers: realTimers,
+      pushTokens: () => NotificationService.instance,
+    });
   }
 
   /** Listeners are called after every change; returns the unsubscription. */
   subscribe(listener: () => void): () => void {
-    void listener;
-    throw new Error('TODO');
+    if (this.disposed) return () => {};
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   /** Grows by one on every notification; a snapshot for useSyncExternalStore. */
   get version(): number {
-    throw new Error('TODO');
+    return this.changeCount;
   }
 
-  bootstrap(): Promise<void> {
-    throw new Error('TODO');
+  private notify(): void {
+    if (this.disposed) return;
+    this.changeCount += 1;
+    for (const listener of [...this.listeners]) listener();
   }
+
+  async bootstrap(): Promise<void> {
+    try {
+      await this.api.loadToken();
+      if (this.api.token === undefined) {
+        this.status = AuthStatus.signedOut;
+        this.notify();
+        return;
+      }
+      this.user = await this.api.fetchMe();
+    } catch {
+      try {
+        await this.api.clearToken();
+      } catch {
+        // The session is given up either way; a store that cannot delete changes nothing here.
+      }
+      this.status = AuthStatus.signedOut;
+      this.notify();
+      return;
+    }
+    this.status = statusFor(this.user);
+    if (this.status === AuthStatus.signedIn) {
+      await this.refreshAll();
+      this.startPolling();
+      void this.registerPushTokenFromDevice();
+    }
+    this.notify();
+  }
+
   onSignedIn(user: AppUser): void {
-    void user;
-    throw new Error('TODO');
-  }
-  submitPhoneNumber(phoneNumber: string): Promise<void> {
-    void phoneNumber;
-    throw new Error('TODO');
-  }
-  signOut(): Promise<void> {
-    throw new Error('TODO');
-  }
-  refreshAll(): Promise<void> {
-    throw new Error('TODO');
-  }
-  refreshFriends(): Promise<void> {
-    throw new Error('TODO');
-  }
-  refreshRequests(): Promise<void> {
-    throw new Error('TODO');
-  }
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    void state;
-    throw new Error('TODO');
-  }
-  dispose(): void {
-    throw new Error('TODO');
+    this.user = user;
+    this.status = statusFor(user);
+    if (this.status === AuthStatus.signedIn) {
+      void this.refreshAll();
+      this.startPolling();
+      void this.registerPushTokenFromDevice();
+    }
+    this.notify();
   }
 
-  sendFriendRequest(phoneNumber: string): Promise<void> {
-    void phoneNumber;
-    throw new Error('TODO');
+  async submitPhoneNumber(phoneNumber: string): Promise<void> {
+    this.user = await this.api.setPhoneNumber(phoneNumber);
+    this.status = AuthStatus.signedIn;
+    await this.refreshAll();
+    this.startPolling();
+    void this.registerPushTokenFromDevice();
+    this.notify();
   }
-  acceptRequest(friendshipId: bigint): Promise<void> {
-    void friendshipId;
-    throw new Error('TODO');
+
+  async signOut(): Promise<void> {
+    this.stopPolling();
+    await this.api.logout();
+    this.session += 1;
+    this.user = undefined;
+    this.friends = [];
+    this.incomingRequests = [];
+    this.outgoingRequests = [];
+    this.status = AuthStatus.signedOut;
+    this.notify();
   }
-  declineRequest(friendshipId: bigint): Promise<void> {
-    void friendshipId;
-    throw new Error('TODO');
+
+  async refreshAll(): Promise<void> {
+    await Promise.all([this.refreshFriends(), this.refreshRequests()]);
   }
-  removeFriend(friendshipId: bigint): Promise<void> {
-    void friendshipId;
-    throw new Error('TODO');
+
+  async refreshFriends(): Promise<void> {
+    const session = this.session;
+    try {
+      const friends = await this.api.fetchFriends();
+      if (session !== this.session) return;
+      this.friends = friends;
+    } catch {
+      // Stale data stays on screen; the next refresh tries again.
+      if (session !== this.session) return;
+    }
+    this.notify();
   }
-  setNotify(friendshipId: bigint, notify: boolean): Promise<void> {
-    void friendshipId;
-    void notify;
-    throw new Error('TODO');
+
+  async refreshRequests(): Promise<void> {
+    const session = this.session;
+    try {
+      const requests = await this.api.fetchFriendRequests();
+      if (session !== this.session) return;
+      this.incomingRequests = requests.incoming;
+      this.outgoingRequests = requests.outgoing;
+    } catch {
+      if (session !== this.session) return;
+    }
+    this.notify();
   }
-  setAvailability(available: boolean): Promise<void> {
-    void available;
-    throw new Error('TODO');
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this.startPolling();
+      void this.refreshFriends();
+    } else {
+      this.stopPolling();
+    }
   }
-  setName(name: string): Promise<void> {
-    void name;
-    throw new Error('TODO');
+
+  dispose(): void {
+    this.stopPolling();
+    this.stopObservingLifecycle();
+    this.disposed = true;
+    this.listeners.clear();
   }
-  setAvailabilityMessage(message: string | undefined): Promise<void> {
-    void message;
-    throw new Error('TODO');
+
+  private startPolling(): void {
+    this.pollTimer?.cancel();
+    this.pollTimer = this.timers.periodic(refreshIntervalMs, () => {
+      void this.refreshFriends();
+    });
   }
+
+  private stopPolling(): void {
+    this.pollTimer?.cancel();
+    this.pollTimer = undefined;
+  }
+
+  async sendFriendRequest(phoneNumber: string): Promise<void> {
+    await this.api.sendFriendRequest(phoneNumber);
+    await this.refreshRequests();
+  }
+
+  async acceptRequest(friendshipId: bigint): Promise<void> {
+    await this.api.acceptFriendRequest(friendshipId);
+    await this.refreshAll();
+  }
+
+  /** Declines an incoming request or withdraws an outgoing one. */
+  async declineRequest(friendshipId: bigint): Promise<void> {
+    await this.api.declineFriendRequest(friendshipId);
+    await this.refreshRequests();
+  }
+
+  async removeFriend(friendshipId: bigint): Promise<void> {
+    await this.api.removeFriend(friendshipId);
+    await this.refreshFriends();
+  }
+
+  /** Shows the new choice at once; a failed call leaves it until the next friend refresh. */
+  async setNotify(friendshipId: bigint, notify: boolean): Promise<void> {
+    const index = this.friends.findIndex((friend) => friend.friendshipId === friendshipId);
+    const friend = this.friends[index];
+    if (friend !== undefined) {
+      const friends = [...this.friends];
+      friends[index] = friend.copyWith(notify);
+      this.friends = friends;
+      this.notify();
+    }
+    await this.api.setNotify(friendshipId, notify);
+  }
+
+  async setAvailability(available: boolean): Promise<void> {
+    this.user = await this.api.setAvailability(available);
+    this.notify();
+  }
+
+  async setName(name: string): Promise<void> {
+    this.user = await this.api.setName(name);
+    this.notify();
+  }
+
+  async setAvailabilityMessage(message: string | undefined): Promise<void> {
+    this.user = await this.api.setAvailabilityMessage(message);
+    this.notify();
+  }
+
+  private async registerPushTokenFromDevice(): Promise<void> {
+    const pushTokens = this.pushTokens();
+    await pushTokens.init();
+    if (!this.listeningForTokenRefresh) {
+      this.listeningForTokenRefresh = true;
+      // Kept for the life of this AppState: after a sign-out it just drops tokens.
+      pushTokens.onTokenRefresh.listen((token) => {
+        if (this.status === AuthStatus.signedIn) void this.registerPushToken(token);
+      });
+    }
+    const token = await pushTokens.getToken();
+    if (token !== undefined) await this.registerPushToken(token);
+  }
+
+  private async registerPushToken(token: string): Promise<void> {
+    try {
+      await this.api.registerFcmToken(token);
+    } catch {
+      // Sent again at the next sign-in or the next new token; nothing to tell the user.
+    }
+  }
+}
+
+function statusFor(user: AppUser): AuthStatus {
+  return user.phoneNumber === undefined ? AuthStatus.needsPhoneNumber : AuthStatus.signedIn;
 }

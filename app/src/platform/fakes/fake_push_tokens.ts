@@ -1,0 +1,68 @@
+import type { PushTokenSource, TokenRefreshEvents } from '../../services/notification_service';
+
+/**
+ * Push-token source for tests: `currentToken` is what `getToken()` yields, `issueToken` stands
+ * for the messaging client handing out a new token. `holdInit()` keeps `init()` pending until
+ * `finishInit()`.
+ */
+export class FakePushTokens implements PushTokenSource {
+  currentToken: string | undefined;
+  initCalls = 0;
+  getTokenCalls = 0;
+  /** How many times a listener was installed on `onTokenRefresh`. */
+  listenCalls = 0;
+  private readonly listeners = new Set<(token: string) => void>();
+  private heldInit: { promise: Promise<void>; finish: () => void } | undefined;
+
+  constructor(currentToken?: string) {
+    this.currentToken = currentToken;
+  }
+
+  holdInit(): this {
+    let finish = () => {};
+    const promise = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    this.heldInit = { promise, finish };
+    return this;
+  }
+
+  finishInit(): void {
+    const held = this.heldInit;
+    if (held === undefined) throw new Error('init() is not held');
+    this.heldInit = undefined;
+    held.finish();
+  }
+
+  init(): Promise<void> {
+    this.initCalls += 1;
+    return this.heldInit?.promise ?? Promise.resolve();
+  }
+
+  getToken(): Promise<string | undefined> {
+    this.getTokenCalls += 1;
+    return Promise.resolve(this.currentToken);
+  }
+
+  get onTokenRefresh(): TokenRefreshEvents {
+    return {
+      listen: (listener) => {
+        this.listenCalls += 1;
+        this.listeners.add(listener);
+        return () => {
+          this.listeners.delete(listener);
+        };
+      },
+    };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** The messaging client issues `token`: it becomes current and every listener hears of it. */
+  issueToken(token: string): void {
+    this.currentToken = token;
+    for (const listener of [...this.listeners]) listener(token);
+  }
+}
