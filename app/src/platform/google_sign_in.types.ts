@@ -1,0 +1,24 @@
+/** The Google account the user picked; only its ID token matters to the app. */
+export type GoogleAccount = { readonly idToken: string };
+
+/** A sign-in that ended without an account: dismissed by the user, or failed for another reason. */
+export type GoogleSignInFailure = {
+  readonly kind: 'cancelled' | 'other';
+  readonly description?: string;
+};
+
+export type GoogleAuthenticateResult = GoogleAccount | GoogleSignInFailure;
+
+/** The platform's Google sign-in facility. Errors other than sign-in failures are thrown. */
+export interface GoogleSignInFacility {
+  /** Prepares the facility; `serverClientId` is the backend's OAuth client, the ID tokens' audience. */
+  initialise(serverClientId: string): Promise<void>;
+  /** Lets the user pick an account interactively. */
+  authenticate(): Promise<GoogleAuthenticateResult>;
+}
+
+export function isGoogleSignInFailure(
+  result: GoogleAuthenticateResult,
+): result is GoogleSignInFailure {
+  return 'kind' in result;
+}

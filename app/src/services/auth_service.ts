@@ -1,0 +1,61 @@
+import { googleServerClientId } from '../config';
+import type { AppUser } from '../models/app_user';
+import { googleSignIn } from '../platform/google_sign_in';
+import { isGoogleSignInFailure, type GoogleSignInFacility } from '../platform/google_sign_in.types';
+import { ApiClient } from './api_client';
+
+/** A Google sign-in that failed for a reason other than the user dismissing it. */
+export class SignInError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SignInError';
+  }
+
+  override toString(): string {
+    return 'Exception: ' + this.message;
+  }
+}
+
+export const defaultSignInFailureMessage = 'Google sign-in failed';
+
+let sharedInstance: AuthService | undefined;
+
+/** Turns a Google account into a backend session. Keeps no account and no token itself. */
+export class AuthService {
+  private readonly google: GoogleSignInFacility;
+  private readonly api: ApiClient;
+  private readonly serverClientId: string;
+  private initialized = false;
+
+  constructor(google: GoogleSignInFacility, api: ApiClient, serverClientId = googleServerClientId) {
+    this.google = google;
+    this.api = api;
+    this.serverClientId = serverClientId;
+  }
+
+  static get instance(): AuthService {
+    sharedInstance ??= new AuthService(googleSignIn, ApiClient.instance);
+    return sharedInstance;
+  }
+
+  /**
+   * Signs in with the account the user picks. Yields undefined when the user dismissed the
+   * choice; raises SignInError for other sign-in failures and passes every other error on.
+   */
+  async signInWithGoogle(): Promise<AppUser | undefined> {
+    await this.ensureInitialized();
+    const result = await this.google.authenticate();
+    if (isGoogleSignInFailure(result)) {
+      if (result.kind === 'cancelled') return undefined;
+      throw new SignInError(result.description ?? defaultSignInFailureMessage);
+    }
+    return this.api.loginWithGoogleIdToken(result.idToken);
+  }
+
+  private async ensureInitialized(): Promise<void> {
+    if (this.initialized) return;
+    await this.google.initialise(this.serverClientId);
+    // Only a completed initialisation counts; a failed one is tried again next time.
+    this.initialized = true;
+  }
+}
