@@ -1,33 +1,129 @@
+import { localNotifications } from '../platform/local_notifications';
+import type { LocalNotifications } from '../platform/local_notifications.types';
+import { pushMessaging } from '../platform/push_messaging';
+import type {
+  MessagingPermissionOptions,
+  PushMessage,
+  PushMessaging,
+} from '../platform/push_messaging.types';
+
 /** A source of token-refresh events; one that has ended never calls its listener. */
 export interface TokenRefreshEvents {
   /** Calls `listener` with every new device push token; returns the unsubscription. */
   listen(listener: (token: string) => void): () => void;
 }
 
+export type NotificationServiceDeps = {
+  localNotifications: LocalNotifications;
+  pushMessaging: PushMessaging;
+  /** Writes one line to the debug console. */
+  log: (line: string) => void;
+  /** A number in [0, 1), like Math.random. */
+  random: () => number;
+};
+
+export const defaultSmallIcon = '@mipmap/launcher_icon';
+/** Notification ids are drawn from 1 to this, so every id fits a signed 32-bit integer. */
+export const maxNotificationId = 2 ** 30 - 1;
+
+const messagingPermissions: MessagingPermissionOptions = {
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  providesAppNotificationSettings: false,
+};
+
+const endedEvents: TokenRefreshEvents = { listen: () => () => {} };
+
+// Pushes that arrive while the app is not in the foreground are left to the system. The client
+// may call this with no view and no app state alive, so it must touch nothing of the app's.
+async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  void message;
+}
+
 /** Sets up local notifications and push messaging; hands out the device's push token. */
 export class NotificationService {
+  private static shared: NotificationService | undefined;
+
+  private isInitialized = false;
+  private isMessagingReady = false;
+  /** Ends when the first run of init() has ended, whatever its outcome. */
+  private firstRunEnded: Promise<void> | undefined;
+
+  constructor(private readonly deps: NotificationServiceDeps) {}
+
   static get instance(): NotificationService {
-    throw new Error('TODO: NotificationService.instance');
+    NotificationService.shared ??= new NotificationService({
+      localNotifications,
+      pushMessaging,
+      log: (line) => console.log(line),
+      random: Math.random,
+    });
+    return NotificationService.shared;
   }
 
   get initialized(): boolean {
-    throw new Error('TODO');
+    return this.isInitialized;
   }
 
   get messagingReady(): boolean {
-    throw new Error('TODO');
+    return this.isMessagingReady;
   }
 
+  /**
+   * Runs the set-up once per process. A call made while the first run is still going waits for
+   * it to end, so whoever asks for the token next sees `messagingReady` as the set-up left it;
+   * only the first call fails with an error of the set-up.
+   */
   init(): Promise<void> {
-    throw new Error('TODO');
+    if (this.firstRunEnded) return this.firstRunEnded;
+    this.isInitialized = true;
+    const run = this.runSetUp();
+    this.firstRunEnded = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
-  getToken(): Promise<string | undefined> {
-    throw new Error('TODO');
+  async getToken(): Promise<string | undefined> {
+    if (!this.isMessagingReady) return undefined;
+    return this.deps.pushMessaging.getToken();
   }
 
   get onTokenRefresh(): TokenRefreshEvents {
-    throw new Error('TODO');
+    if (!this.isMessagingReady) return endedEvents;
+    const messaging = this.deps.pushMessaging;
+    return { listen: (listener) => messaging.onTokenRefresh(listener) };
+  }
+
+  private async runSetUp(): Promise<void> {
+    const local = this.deps.localNotifications;
+    await local.initialize({ defaultSmallIcon });
+    await local.requestPermission();
+    try {
+      const messaging = this.deps.pushMessaging;
+      await messaging.initializeApp();
+      messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+      await messaging.requestPermission(messagingPermissions);
+      // Kept for the life of the process.
+      messaging.onMessage((message) => this.showForegroundMessage(message));
+      this.isMessagingReady = true;
+    } catch (error) {
+      this.deps.log('Firebase Messaging unavailable: ' + String(error));
+    }
+  }
+
+  private async showForegroundMessage(message: PushMessage): Promise<void> {
+    const part = message.notification;
+    if (!part) return;
+    // A fresh id per message, so no notification replaces an earlier one.
+    const id = 1 + Math.floor(this.deps.random() * maxNotificationId);
+    await this.deps.localNotifications.show({ id, title: part.title, body: part.body });
   }
 }
 

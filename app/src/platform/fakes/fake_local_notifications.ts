@@ -1,0 +1,45 @@
+import type {
+  LocalNotification,
+  LocalNotificationSettings,
+  LocalNotifications,
+} from '../local_notifications.types';
+
+type Step = 'initialize' | 'requestPermission';
+
+/** Records every call; a step can be made to fail, and `show` can be held or made to fail. */
+export class FakeLocalNotifications implements LocalNotifications {
+  readonly calls: string[] = [];
+  readonly initializeSettings: LocalNotificationSettings[] = [];
+  readonly shown: LocalNotification[] = [];
+  private readonly failures = new Map<Step, Error>();
+  /** Rejects each show with this error while set. */
+  showFailure: Error | undefined;
+  /** While set, the permission answer waits for this promise. */
+  permissionGate: Promise<void> | undefined;
+
+  failOn(step: Step, error: Error): void {
+    this.failures.set(step, error);
+  }
+
+  async initialize(settings: LocalNotificationSettings): Promise<boolean> {
+    this.calls.push('initialize');
+    this.initializeSettings.push(settings);
+    const failure = this.failures.get('initialize');
+    if (failure) throw failure;
+    return true;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.calls.push('requestPermission');
+    if (this.permissionGate) await this.permissionGate;
+    const failure = this.failures.get('requestPermission');
+    if (failure) throw failure;
+    return true;
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    this.calls.push('show');
+    if (this.showFailure) throw this.showFailure;
+    this.shown.push(notification);
+  }
+}

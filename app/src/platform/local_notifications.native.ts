@@ -1,0 +1,71 @@
+import {
+  AndroidAudioUsage,
+  AndroidImportance,
+  AndroidNotificationPriority,
+  getNotificationChannelAsync,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+} from 'expo-notifications';
+
+import { notificationChannel } from '../config';
+import type { LocalNotification, LocalNotifications } from './local_notifications.types';
+
+// The small icon cannot be chosen at run time: the build writes it into the manifest as the default
+// notification icon (plugins/with_launcher_notification_icon.js). This is the icon it writes.
+export const buildDefaultSmallIcon = '@mipmap/launcher_icon';
+
+// An existing channel keeps the settings the user may have changed; only a missing one is created.
+async function ensureChannel(): Promise<void> {
+  if (await getNotificationChannelAsync(notificationChannel.id)) return;
+  await setNotificationChannelAsync(notificationChannel.id, {
+    name: notificationChannel.name,
+    description: notificationChannel.description,
+    importance: AndroidImportance.HIGH,
+    showBadge: true,
+    sound: 'default',
+    audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
+    enableVibrate: true,
+    enableLights: false,
+  });
+}
+
+// Android: expo-notifications posts the notification; the channel carries sound, vibration and light.
+export const localNotifications = {
+  async initialize(settings) {
+    // Without a handler expo-notifications keeps notifications posted in the foreground silent and
+    // hidden, and foreground pushes are exactly what this app posts.
+    setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
+    });
+    // Android 13 shows the permission prompt only once the app has a channel.
+    await ensureChannel();
+    return settings.defaultSmallIcon === buildDefaultSmallIcon;
+  },
+
+  async requestPermission() {
+    const status = await requestPermissionsAsync();
+    return status.granted;
+  },
+
+  async show(notification: LocalNotification) {
+    await ensureChannel();
+    await scheduleNotificationAsync({
+      identifier: String(notification.id),
+      content: {
+        title: notification.title,
+        body: notification.body,
+        // Without a sound of its own expo-notifications posts the notification silently.
+        sound: 'default',
+        priority: AndroidNotificationPriority.HIGH,
+      },
+      trigger: { channelId: notificationChannel.id },
+    });
+  },
+} satisfies LocalNotifications;

@@ -1,0 +1,52 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  getToken,
+  onMessage,
+  onTokenRefresh,
+  requestPermission,
+  setBackgroundMessageHandler,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+
+import type { PushMessage, PushMessaging } from './push_messaging.types';
+
+// Android: Firebase Cloud Messaging. The default app is created natively from google-services.json;
+// getApp() throws when the build carried no such configuration.
+
+function messaging() {
+  return getMessaging(getApp());
+}
+
+function toPushMessage(message: RemoteMessage): PushMessage {
+  const part = message.notification;
+  if (!part) return {};
+  return { notification: { title: part.title ?? undefined, body: part.body ?? undefined } };
+}
+
+export const pushMessaging = {
+  async initializeApp() {
+    getApp();
+  },
+
+  setBackgroundMessageHandler(handler) {
+    setBackgroundMessageHandler(messaging(), (message) => handler(toPushMessage(message)));
+  },
+
+  async requestPermission(options) {
+    await requestPermission(messaging(), options);
+  },
+
+  onMessage(listener) {
+    return onMessage(messaging(), (message) => listener(toPushMessage(message)));
+  },
+
+  async getToken() {
+    const token = await getToken(messaging());
+    return token || undefined;
+  },
+
+  onTokenRefresh(listener) {
+    return onTokenRefresh(messaging(), listener);
+  },
+} satisfies PushMessaging;

@@ -1,0 +1,36 @@
+/** The part of a push message the app reads; everything else is ignored. */
+export type PushMessage = {
+  readonly notification?: {
+    readonly title?: string;
+    readonly body?: string;
+  };
+};
+
+/** What the messaging client may ask the user for. */
+export type MessagingPermissionOptions = {
+  readonly alert: boolean;
+  readonly badge: boolean;
+  readonly sound: boolean;
+  readonly announcement: boolean;
+  readonly carPlay: boolean;
+  readonly criticalAlert: boolean;
+  readonly provisional: boolean;
+  readonly providesAppNotificationSettings: boolean;
+};
+
+export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
+
+/** The push app set-up and its messaging client. */
+export interface PushMessaging {
+  /** Initialises the default app from the platform's configuration; rejects when it is missing. */
+  initializeApp(): Promise<void>;
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+  /** Resolves once the request is answered; the answer itself carries nothing the app uses. */
+  requestPermission(options: MessagingPermissionOptions): Promise<void>;
+  /** Calls `listener` for each message received while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** The device's push token, or undefined when the client has none. */
+  getToken(): Promise<string | undefined>;
+  /** Calls `listener` with each new device token; returns the unsubscription. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+}

@@ -1,0 +1,271 @@
+import { FakeLocalNotifications } from '../platform/fakes/fake_local_notifications';
+import { FakePushMessaging } from '../platform/fakes/fake_push_messaging';
+import { NotificationService } from './notification_service';
+
+function setUp(randoms: number[] = []) {
+  const local = new FakeLocalNotifications();
+  const messaging = new FakePushMessaging();
+  const lines: string[] = [];
+  const service = new NotificationService({
+    localNotifications: local,
+    pushMessaging: messaging,
+    log: (line) => lines.push(line),
+    random: () => {
+      const next = randoms.shift();
+      if (next === undefined) throw new Error('test drew more random numbers than it supplied');
+      return next;
+    },
+  });
+  return { local, messaging, lines, service };
+}
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+describe('NotificationService.init', () => {
+  it('sets up local notifications, then messaging, in order', async () => {
+    const { local, messaging, lines, service } = setUp();
+    expect(service.initialized).toBe(false);
+
+    const running = service.init();
+    expect(service.initialized).toBe(true);
+    await running;
+
+    expect(local.calls).toEqual(['initialize', 'requestPermission']);
+    expect(local.initializeSettings).toEqual([{ defaultSmallIcon: '@mipmap/launcher_icon' }]);
+    expect(messaging.calls).toEqual([
+      'initializeApp',
+      'setBackgroundMessageHandler',
+      'requestPermission',
+      'onMessage',
+    ]);
+    expect(messaging.permissionRequests).toEqual([
+      {
+        alert: true,
+        badge: true,
+        sound: true,
+        announcement: false,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+        providesAppNotificationSettings: false,
+      },
+    ]);
+    expect(service.messagingReady).toBe(true);
+    expect(lines).toEqual([]);
+  });
+
+  it('does nothing on a call after the first has ended', async () => {
+    const { local, messaging, service } = setUp();
+    await service.init();
+    await service.init();
+
+    expect(local.calls.filter((call) => call === 'requestPermission')).toHaveLength(1);
+    expect(messaging.permissionRequests).toHaveLength(1);
+    expect(messaging.messageListenerCount).toBe(1);
+  });
+
+  it('makes a call during the first run wait for that run to end', async () => {
+    const { local, messaging, service } = setUp();
+    const gate = deferred();
+    local.permissionGate = gate.promise;
+
+    const first = service.init();
+    let secondEnded = false;
+    const second = service.init().then(() => {
+      secondEnded = true;
+    });
+    // Let every continuation that can run before the permission answer run.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(secondEnded).toBe(false);
+    expect(service.messagingReady).toBe(false);
+
+    gate.release();
+    await second;
+    expect(service.messagingReady).toBe(true);
+    await first;
+    expect(local.calls.filter((call) => call === 'initialize')).toHaveLength(1);
+    expect(messaging.messageListenerCount).toBe(1);
+  });
+
+  it.each(['initialize', 'requestPermission'] as const)(
+    'rejects when local notifications fail at %s and never retries',
+    async (step) => {
+      const { local, messaging, lines, service } = setUp();
+      const failure = new Error('no notifications here');
+      local.failOn(step, failure);
+
+      const first = service.init();
+      const concurrent = service.init();
+      await expect(first).rejects.toBe(failure);
+      // Only the first caller sees the error; the others just wait for the run to end.
+      await expect(concurrent).resolves.toBeUndefined();
+      await expect(service.init()).resolves.toBeUndefined();
+
+      expect(local.calls.filter((call) => call === step)).toHaveLength(1);
+      expect(messaging.calls).toEqual([]);
+      expect(service.messagingReady).toBe(false);
+      expect(lines).toEqual([]);
+    },
+  );
+});
+
+describe('a broken messaging set-up', () => {
+  const steps = [
+    ['initializeApp', []],
+    ['setBackgroundMessageHandler', ['initializeApp']],
+    ['requestPermission', ['initializeApp', 'setBackgroundMessageHandler']],
+    ['onMessage', ['initializeApp', 'setBackgroundMessageHandler', 'requestPermission']],
+  ] as const;
+
+  it.each(steps)('failing at %s prints one line and leaves push off', async (step, stepsBefore) => {
+    const { messaging, lines, service } = setUp();
+    messaging.failOn(step, new Error('No Firebase App has been created'));
+
+    await expect(service.init()).resolves.toBeUndefined();
+
+    expect(lines).toEqual([
+      'Firebase Messaging unavailable: Error: No Firebase App has been created',
+    ]);
+    expect(messaging.calls).toEqual([...stepsBefore, step]);
+    expect(service.messagingReady).toBe(false);
+  });
+
+  it('gives no token and token events that end at once, without asking the client', async () => {
+    const { messaging, lines, service } = setUp();
+    messaging.failOn('initializeApp', new Error('not configured'));
+    await service.init();
+    await service.init();
+
+    await expect(service.getToken()).resolves.toBeUndefined();
+    const heard: string[] = [];
+    const stop = service.onTokenRefresh.listen((token) => heard.push(token));
+    messaging.issueToken('device-token-2');
+    stop();
+
+    expect(heard).toEqual([]);
+    expect(messaging.calls).toEqual(['initializeApp']);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('prints the text form of a thrown value that is not an Error', async () => {
+    const { messaging, lines, service } = setUp();
+    messaging.initializeApp = () => Promise.reject('relay unreachable');
+    await service.init();
+    expect(lines).toEqual(['Firebase Messaging unavailable: relay unreachable']);
+  });
+});
+
+describe('tokens once messaging is ready', () => {
+  it('hands out the client token and passes token events on until unsubscribed', async () => {
+    const { messaging, service } = setUp();
+    await service.init();
+
+    await expect(service.getToken()).resolves.toBe('device-token-1');
+    const heard: string[] = [];
+    const stop = service.onTokenRefresh.listen((token) => heard.push(token));
+    messaging.issueToken('device-token-2');
+    stop();
+    messaging.issueToken('device-token-3');
+
+    expect(heard).toEqual(['device-token-2']);
+  });
+
+  it('yields undefined when the client has no token', async () => {
+    const { messaging, service } = setUp();
+    messaging.token = undefined;
+    await service.init();
+    await expect(service.getToken()).resolves.toBeUndefined();
+    expect(messaging.calls).toContain('getToken');
+  });
+
+  it('gives ended events to whoever read them before the set-up finished', async () => {
+    const { messaging, service } = setUp();
+    const early = service.onTokenRefresh;
+    await service.init();
+
+    const heard: string[] = [];
+    early.listen((token) => heard.push(token));
+    messaging.issueToken('device-token-2');
+    expect(heard).toEqual([]);
+  });
+});
+
+describe('foreground messages', () => {
+  it('shows each message as a notification of its own', async () => {
+    const { local, messaging, service } = setUp([0.25, 0.75]);
+    await service.init();
+
+    await messaging.deliver({ notification: { title: 'Ana', body: 'Ana is available' } });
+    await messaging.deliver({ notification: { title: 'Ben', body: 'Ben is available' } });
+
+    expect(local.shown).toEqual([
+      { id: 268435456, title: 'Ana', body: 'Ana is available' },
+      { id: 805306368, title: 'Ben', body: 'Ben is available' },
+    ]);
+  });
+
+  it.each([
+    ['the smallest draw', 0, 1],
+    ['the largest draw', 1 - 2 ** -53, 1073741823],
+  ])('keeps the id in range for %s', async (_name, draw, id) => {
+    const { local, messaging, service } = setUp([draw]);
+    await service.init();
+    await messaging.deliver({ notification: { body: 'Ana is available' } });
+    expect(local.shown.map((shown) => shown.id)).toEqual([id]);
+  });
+
+  it.each([
+    ['without a title', { body: 'Ana is available' }],
+    ['without a body', { title: 'Ana' }],
+    ['with an empty notification part', {}],
+  ])('still shows a message %s', async (_name, part) => {
+    const { local, messaging, service } = setUp([0.5]);
+    await service.init();
+    await messaging.deliver({ notification: part });
+    expect(local.shown).toEqual([{ id: 536870912, ...part }]);
+  });
+
+  it('shows nothing for a message without a notification part', async () => {
+    const { local, messaging, service } = setUp();
+    await service.init();
+    await messaging.deliver({});
+    expect(local.calls).not.toContain('show');
+  });
+
+  it('keeps showing later messages after a failed show', async () => {
+    const { local, messaging, service } = setUp([0.1, 0.2]);
+    await service.init();
+    local.showFailure = new Error('posting failed');
+    await messaging.deliver({ notification: { title: 'Ana' } });
+    local.showFailure = undefined;
+    await messaging.deliver({ notification: { title: 'Ben' } });
+    expect(local.shown.map((shown) => shown.title)).toEqual(['Ben']);
+  });
+});
+
+describe('the background handler', () => {
+  it('completes without touching any facility', async () => {
+    const { local, messaging, lines, service } = setUp();
+    await service.init();
+    const callsBefore = [...local.calls, ...messaging.calls];
+
+    await expect(
+      messaging.backgroundHandler?.({ notification: { title: 'Ana', body: 'Ana is available' } }),
+    ).resolves.toBeUndefined();
+
+    expect([...local.calls, ...messaging.calls]).toEqual(callsBefore);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('NotificationService.instance', () => {
+  it('is one instance, created without running the set-up', () => {
+    const first = NotificationService.instance;
+    expect(NotificationService.instance).toBe(first);
+    expect(first.initialized).toBe(false);
+  });
+});
