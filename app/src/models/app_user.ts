@@ -1,3 +1,11 @@
+import {
+  optionalBoolean,
+  optionalString,
+  requiredInteger,
+  requiredString,
+  requireObject,
+} from './json_fields';
+
 /** The signed-in user's own profile. Absent values are `undefined`. */
 export class AppUser {
   readonly name: string | undefined;
@@ -19,7 +27,15 @@ export class AppUser {
 
   /** Decodes a value parsed by the client's lossless JSON parser; throws a decoding failure. */
   static fromJson(json: unknown): AppUser {
-    void json;
-    throw new Error('TODO: AppUser.fromJson');
+    const object = requireObject(json, 'A profile');
+    // Read only to hold the backend to its types; the profile keeps neither.
+    requiredInteger(object, 'id');
+    requiredString(object, 'email');
+    return new AppUser({
+      name: optionalString(object, 'name'),
+      phoneNumber: optionalString(object, 'phoneNumber'),
+      availableForTovali: optionalBoolean(object, 'availableForTovali'),
+      availabilityMessage: optionalString(object, 'availabilityMessage'),
+    });
   }
 }

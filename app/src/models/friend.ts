@@ -1,3 +1,12 @@
+import { displayNameOf } from './display_name';
+import {
+  optionalBoolean,
+  optionalString,
+  requiredInteger,
+  requiredString,
+  requireObject,
+} from './json_fields';
+
 /** One accepted friendship, seen from the signed-in user; person fields describe the friend. */
 export class Friend {
   readonly friendshipId: bigint;
@@ -27,16 +36,32 @@ export class Friend {
   }
 
   get displayName(): string {
-    throw new Error('TODO: Friend.displayName');
+    return displayNameOf(this.name, this.email);
   }
 
+  /** The same friendship with another notify choice. */
   copyWith(notify: boolean): Friend {
-    void notify;
-    throw new Error('TODO: Friend.copyWith');
+    return new Friend({
+      friendshipId: this.friendshipId,
+      id: this.id,
+      email: this.email,
+      name: this.name,
+      phoneNumber: this.phoneNumber,
+      availableForTovali: this.availableForTovali,
+      notify,
+    });
   }
 
   static fromJson(json: unknown): Friend {
-    void json;
-    throw new Error('TODO: Friend.fromJson');
+    const object = requireObject(json, 'A friend');
+    return new Friend({
+      friendshipId: requiredInteger(object, 'friendshipId'),
+      id: requiredInteger(object, 'id'),
+      email: requiredString(object, 'email'),
+      name: optionalString(object, 'name'),
+      phoneNumber: optionalString(object, 'phoneNumber'),
+      availableForTovali: optionalBoolean(object, 'availableForTovali'),
+      notify: optionalBoolean(object, 'notify'),
+    });
   }
 }

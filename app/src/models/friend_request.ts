@@ -1,3 +1,6 @@
+import { displayNameOf } from './display_name';
+import { optionalString, requiredInteger, requiredString, requireObject } from './json_fields';
+
 /** One pending friendship; person fields describe the other person. */
 export class FriendRequest {
   readonly friendshipId: bigint;
@@ -11,11 +14,19 @@ export class FriendRequest {
   }
 
   get displayName(): string {
-    throw new Error('TODO: FriendRequest.displayName');
+    return displayNameOf(this.name, this.email);
   }
 
   static fromJson(json: unknown): FriendRequest {
-    void json;
-    throw new Error('TODO: FriendRequest.fromJson');
+    const object = requireObject(json, 'A friend request');
+    const friendshipId = requiredInteger(object, 'friendshipId');
+    // The other person's user id and phone number are read only to hold them to their types.
+    requiredInteger(object, 'id');
+    optionalString(object, 'phoneNumber');
+    return new FriendRequest({
+      friendshipId,
+      email: requiredString(object, 'email'),
+      name: optionalString(object, 'name'),
+    });
   }
 }

@@ -1,7 +1,17 @@
+import { authTokenKey, backendBaseUrl } from '../config';
 import { AppUser } from '../models/app_user';
 import { Friend } from '../models/friend';
 import { FriendRequest } from '../models/friend_request';
+import { secureStore as platformSecureStore } from '../platform/secure_store';
 import type { SecureStore } from '../platform/secure_store.types';
+import {
+  DecodingError,
+  decodeBodyText,
+  encodeJsonBody,
+  isJsonObject,
+  parseJson,
+  type JsonObject,
+} from './json_codec';
 
 /** The backend refused a call (status outside 200–299); `message` is for the user. */
 export class ApiException extends Error {
@@ -26,81 +36,193 @@ export type ApiClientDeps = {
   fetch?: typeof fetch;
 };
 
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+type Request = {
+  method: Method;
+  path: string;
+  body?: JsonObject;
+  /** Login must never carry a bearer token, even when one is held. */
+  anonymous?: boolean;
+};
+
+function decodeArray<T>(value: unknown, what: string, decodeElement: (element: unknown) => T): T[] {
+  if (!Array.isArray(value)) throw new DecodingError(`${what} must be a JSON array`);
+  return value.map(decodeElement);
+}
+
 /** The app's only road to the backend; holds the session's bearer token. */
 export class ApiClient {
+  private static shared: ApiClient | undefined;
+
+  private readonly baseUrl: string;
+  private readonly secureStore: SecureStore;
+  private readonly fetchImpl: typeof fetch | undefined;
+  private currentToken: string | undefined;
+
   constructor(deps: ApiClientDeps) {
-    void deps;
+    this.baseUrl = deps.baseUrl;
+    this.secureStore = deps.secureStore;
+    this.fetchImpl = deps.fetch;
   }
 
   static get instance(): ApiClient {
-    throw new Error('TODO: ApiClient.instance');
+    ApiClient.shared ??= new ApiClient({
+      baseUrl: backendBaseUrl(),
+      secureStore: platformSecureStore,
+    });
+    return ApiClient.shared;
   }
 
+  /** The bearer token of the current session, mirrored in the secure store. */
   get token(): string | undefined {
-    throw new Error('TODO');
+    return this.currentToken;
   }
 
-  loadToken(): Promise<void> {
-    throw new Error('TODO');
+  async loadToken(): Promise<void> {
+    const stored = await this.secureStore.getItem(authTokenKey);
+    this.currentToken = stored ?? undefined;
   }
-  clearToken(): Promise<void> {
-    throw new Error('TODO');
+
+  async clearToken(): Promise<void> {
+    this.currentToken = undefined;
+    await this.secureStore.deleteItem(authTokenKey);
   }
-  loginWithGoogleIdToken(idToken: string): Promise<AppUser> {
-    void idToken;
-    throw new Error('TODO');
+
+  private async saveToken(token: string): Promise<void> {
+    this.currentToken = token;
+    await this.secureStore.setItem(authTokenKey, token);
   }
-  logout(): Promise<void> {
-    throw new Error('TODO');
+
+  async loginWithGoogleIdToken(idToken: string): Promise<AppUser> {
+    const answer = await this.call({
+      method: 'POST',
+      path: '/auth/mobile/google',
+      body: { idToken },
+      anonymous: true,
+    });
+    if (!isJsonObject(answer) || typeof answer.token !== 'string') {
+      throw new DecodingError('The login answer has no "token" string');
+    }
+    // The token is kept before "user" is looked at: a malformed profile still leaves it stored.
+    await this.saveToken(answer.token);
+    if (!isJsonObject(answer.user)) {
+      throw new DecodingError('The login answer has no "user" object');
+    }
+    return AppUser.fromJson(answer.user);
   }
-  fetchMe(): Promise<AppUser> {
-    throw new Error('TODO');
+
+  async logout(): Promise<void> {
+    try {
+      const response = await this.send({ method: 'DELETE', path: '/auth' });
+      await response.arrayBuffer();
+    } catch {
+      // Signing out must work offline; the backend's answer does not matter.
+    }
+    await this.clearToken();
   }
-  setPhoneNumber(phoneNumber: string): Promise<AppUser> {
-    void phoneNumber;
-    throw new Error('TODO');
+
+  async fetchMe(): Promise<AppUser> {
+    return AppUser.fromJson(await this.call({ method: 'GET', path: '/me' }));
   }
-  setName(name: string): Promise<AppUser> {
-    void name;
-    throw new Error('TODO');
+
+  async setPhoneNumber(phoneNumber: string): Promise<AppUser> {
+    return this.putProfile('/me/phone', { phoneNumber });
   }
-  setAvailability(available: boolean): Promise<AppUser> {
-    void available;
-    throw new Error('TODO');
+
+  async setName(name: string): Promise<AppUser> {
+    return this.putProfile('/me/name', { name });
   }
-  setAvailabilityMessage(message: string | undefined): Promise<AppUser> {
-    void message;
-    throw new Error('TODO');
+
+  async setAvailability(available: boolean): Promise<AppUser> {
+    return this.putProfile('/me/availability', { available });
   }
-  registerFcmToken(token: string): Promise<void> {
-    void token;
-    throw new Error('TODO');
+
+  async setAvailabilityMessage(message: string | undefined): Promise<AppUser> {
+    // An absent message is sent as null, not left out.
+    return this.putProfile('/me/availability-message', { availabilityMessage: message ?? null });
   }
-  fetchFriends(): Promise<Friend[]> {
-    throw new Error('TODO');
+
+  async registerFcmToken(token: string): Promise<void> {
+    await this.call({ method: 'PUT', path: '/me/fcm-token', body: { fcmToken: token } });
   }
-  fetchFriendRequests(): Promise<FriendRequests> {
-    throw new Error('TODO');
+
+  async fetchFriends(): Promise<Friend[]> {
+    const answer = await this.call({ method: 'GET', path: '/friends' });
+    return decodeArray(answer, 'The friend list', Friend.fromJson);
   }
-  sendFriendRequest(phoneNumber: string): Promise<void> {
-    void phoneNumber;
-    throw new Error('TODO');
+
+  async fetchFriendRequests(): Promise<FriendRequests> {
+    const answer = await this.call({ method: 'GET', path: '/friends/requests' });
+    if (!isJsonObject(answer)) throw new DecodingError('The request lists must be a JSON object');
+    const incoming = decodeArray(answer.incoming, '"incoming"', FriendRequest.fromJson);
+    const outgoing = decodeArray(answer.outgoing, '"outgoing"', FriendRequest.fromJson);
+    return { incoming, outgoing };
   }
-  acceptFriendRequest(friendshipId: bigint): Promise<void> {
-    void friendshipId;
-    throw new Error('TODO');
+
+  async sendFriendRequest(phoneNumber: string): Promise<void> {
+    await this.call({ method: 'POST', path: '/friends/request', body: { phoneNumber } });
   }
-  declineFriendRequest(friendshipId: bigint): Promise<void> {
-    void friendshipId;
-    throw new Error('TODO');
+
+  async acceptFriendRequest(friendshipId: bigint): Promise<void> {
+    await this.call({ method: 'POST', path: `/friends/${friendshipId}/accept` });
   }
-  removeFriend(friendshipId: bigint): Promise<void> {
-    void friendshipId;
-    throw new Error('TODO');
+
+  async declineFriendRequest(friendshipId: bigint): Promise<void> {
+    await this.call({ method: 'POST', path: `/friends/${friendshipId}/decline` });
   }
-  setNotify(friendshipId: bigint, notify: boolean): Promise<void> {
-    void friendshipId;
-    void notify;
-    throw new Error('TODO');
+
+  async removeFriend(friendshipId: bigint): Promise<void> {
+    await this.call({ method: 'DELETE', path: `/friends/${friendshipId}` });
+  }
+
+  async setNotify(friendshipId: bigint, notify: boolean): Promise<void> {
+    await this.call({ method: 'PUT', path: `/friends/${friendshipId}/notify`, body: { notify } });
+  }
+
+  private async putProfile(path: string, body: JsonObject): Promise<AppUser> {
+    return AppUser.fromJson(await this.call({ method: 'PUT', path, body }));
+  }
+
+  private uri(path: string): URL {
+    return new URL(this.baseUrl + path);
+  }
+
+  /** Built per call, so a call carries the token held when it started. */
+  private headers(anonymous: boolean): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (!anonymous && this.currentToken !== undefined) {
+      headers.Authorization = `Bearer ${this.currentToken}`;
+    }
+    return headers;
+  }
+
+  private send(request: Request): Promise<Response> {
+    // Read at call time so that a fetch installed after construction (tests, polyfills) is used;
+    // called unbound because browsers refuse fetch with a foreign `this`.
+    const doFetch = this.fetchImpl ?? globalThis.fetch;
+    const init: RequestInit = {
+      method: request.method,
+      headers: this.headers(request.anonymous ?? false),
+    };
+    if (request.body !== undefined) init.body = encodeJsonBody(request.body);
+    return doFetch(this.uri(request.path), init);
+  }
+
+  private async call(request: Request): Promise<unknown> {
+    return this.decode(await this.send(request));
+  }
+
+  /** The parsed body of a 2xx answer; ApiException for any other status. */
+  private async decode(response: Response): Promise<unknown> {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const text = decodeBodyText(bytes, response.headers.get('Content-Type'));
+    // Parsed before the status is looked at: an unreadable error page is a decoding failure.
+    const value = text === '' ? {} : parseJson(text);
+    if (response.status >= 200 && response.status <= 299) return value;
+    if (isJsonObject(value) && typeof value.error === 'string') {
+      throw new ApiException(value.error);
+    }
+    throw new ApiException(`Request failed (${response.status})`);
   }
 }
