@@ -103,6 +103,13 @@ export class FakeApiClient {
     return this;
   }
 
+  /** Forgets the calls recorded so far; they must all be settled. */
+  forgetCalls(): void {
+    const open = this.pending();
+    if (open.length > 0) throw new Error(`Still pending: ${open.map((c) => c.method).join(', ')}`);
+    this.calls.length = 0;
+  }
+
   /** Every call of `method` so far, oldest first. */
   callsTo<M extends ApiMethod>(method: M): ApiCall<M>[] {
     return this.calls.filter((c): c is ApiCall<M> => c.method === method);

@@ -1,0 +1,438 @@
+import { AppUser } from '../models/app_user';
+import { ApiException } from '../services/api_client';
+import {
+  createAppStateHarness,
+  signInHarness,
+  type AppStateHarness,
+} from '../testing/app_state_harness';
+import type { FakeApiClient } from '../testing/fake_api_client';
+import {
+  registeredUser,
+  sampleFriend,
+  sampleRequest,
+  userWithoutPhone,
+} from '../testing/sample_records';
+import { AuthStatus, authStatusText } from './app_state';
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+/** Tracks whether a promise has ended, to tell "still waiting" from "done". */
+function track(promise: Promise<unknown>): { ended: boolean } {
+  const state = { ended: false };
+  promise.then(
+    () => (state.ended = true),
+    () => (state.ended = true),
+  );
+  return state;
+}
+
+let h: AppStateHarness;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  h = createAppStateHarness({ pushToken: 'device-token' });
+});
+
+afterEach(() => {
+  h.state.dispose();
+  jest.useRealTimers();
+});
+
+describe('construction', () => {
+  test('starts unknown and empty, observing the lifecycle', () => {
+    expect(h.state.status).toBe(AuthStatus.unknown);
+    expect(h.state.user).toBeUndefined();
+    expect([h.state.friends, h.state.incomingRequests, h.state.outgoingRequests]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+    expect(h.lifecycle.observerCount).toBe(1);
+    expect(h.api.calls).toEqual([]);
+  });
+
+  test.each([
+    [AuthStatus.unknown, 'AuthStatus.unknown'],
+    [AuthStatus.signedOut, 'AuthStatus.signedOut'],
+    [AuthStatus.needsPhoneNumber, 'AuthStatus.needsPhoneNumber'],
+    [AuthStatus.signedIn, 'AuthStatus.signedIn'],
+  ])('status %s reads %s', (status, text) => {
+    expect(authStatusText(status)).toBe(text);
+  });
+});
+
+describe('bootstrap', () => {
+  const withToken = (api: FakeApiClient) =>
+    api.answer('loadToken', () => {
+      api.token = 'stored';
+    });
+
+  test.each<[string, (api: FakeApiClient) => void, AuthStatus, string[]]>([
+    [
+      'no stored token',
+      (api) => api.answerWith('loadToken', undefined),
+      AuthStatus.signedOut,
+      ['loadToken'],
+    ],
+    [
+      'a profile without phone number',
+      (api) => withToken(api).answerWith('fetchMe', userWithoutPhone),
+      AuthStatus.needsPhoneNumber,
+      ['loadToken', 'fetchMe'],
+    ],
+    [
+      'a failing token read',
+      (api) =>
+        api.failWith('loadToken', new Error('keystore locked')).answerWith('clearToken', undefined),
+      AuthStatus.signedOut,
+      ['loadToken', 'clearToken'],
+    ],
+    [
+      'a refused profile fetch',
+      (api) =>
+        withToken(api)
+          .failWith('fetchMe', new ApiException('Invalid session'))
+          .answerWith('clearToken', undefined),
+      AuthStatus.signedOut,
+      ['loadToken', 'fetchMe', 'clearToken'],
+    ],
+    [
+      'no network for the profile fetch',
+      (api) =>
+        withToken(api)
+          .failWith('fetchMe', new TypeError('Network request failed'))
+          .answerWith('clearToken', undefined),
+      AuthStatus.signedOut,
+      ['loadToken', 'fetchMe', 'clearToken'],
+    ],
+    [
+      'a failing profile fetch and a failing token removal',
+      (api) =>
+        withToken(api)
+          .failWith('fetchMe', new TypeError('Network request failed'))
+          .failWith('clearToken', new Error('keystore locked')),
+      AuthStatus.signedOut,
+      ['loadToken', 'fetchMe', 'clearToken'],
+    ],
+  ])('with %s ends in its status after one notification', async (_, script, status, methods) => {
+    script(h.api);
+    await expect(h.state.bootstrap()).resolves.toBeUndefined();
+    expect(h.state.status).toBe(status);
+    expect(h.api.methodsCalled()).toEqual(methods);
+    expect(h.seen.map((seen) => seen.status)).toEqual([status]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.pushTokens.initCalls).toBe(0);
+  });
+
+  test('keeps the profile without phone number', async () => {
+    withToken(h.api).answerWith('fetchMe', userWithoutPhone);
+    await h.state.bootstrap();
+    expect(h.state.user).toBe(userWithoutPhone);
+  });
+
+  test('a failed restore drops the stored token and the profile is never set', async () => {
+    withToken(h.api)
+      .failWith('fetchMe', new TypeError('Network request failed'))
+      .answerWith('clearToken', undefined);
+    await h.state.bootstrap();
+    expect(h.api.token).toBeUndefined();
+    expect(h.state.user).toBeUndefined();
+  });
+
+  test('signed in: both refreshes at once, home at the first of them, then timer, push, own notification', async () => {
+    h.api.answerWith('registerFcmToken', undefined);
+    withToken(h.api).answerWith('fetchMe', registeredUser);
+    const run = track(h.state.bootstrap());
+    await flush();
+
+    expect(h.state.status).toBe(AuthStatus.signedIn);
+    expect(h.state.user).toBe(registeredUser);
+    expect(h.api.pending().map((call) => call.method)).toEqual([
+      'fetchFriends',
+      'fetchFriendRequests',
+    ]);
+    expect(h.seen).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+
+    const friends = [sampleFriend(1), sampleFriend(2)];
+    h.api.resolveNext('fetchFriends', friends);
+    await flush();
+    expect(h.seen).toHaveLength(1);
+    expect(h.seen[0]).toMatchObject({ status: AuthStatus.signedIn, friends });
+    expect(run.ended).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.pushTokens.initCalls).toBe(0);
+
+    h.api.resolveNext('fetchFriendRequests', { incoming: [sampleRequest(3)], outgoing: [] });
+    await flush();
+    expect(run.ended).toBe(true);
+    expect(h.seen).toHaveLength(3);
+    expect(h.state.incomingRequests).toEqual([sampleRequest(3)]);
+    expect(jest.getTimerCount()).toBe(1);
+    expect(h.api.callsTo('registerFcmToken').map((call) => call.args)).toEqual([['device-token']]);
+  });
+});
+
+describe('onSignedIn', () => {
+  test('without phone number asks for one, and nothing else', () => {
+    h.state.onSignedIn(userWithoutPhone);
+    expect(h.state.status).toBe(AuthStatus.needsPhoneNumber);
+    expect(h.state.user).toBe(userWithoutPhone);
+    expect(h.seen.map((seen) => seen.status)).toEqual([AuthStatus.needsPhoneNumber]);
+    expect(h.api.calls).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.pushTokens.initCalls).toBe(0);
+  });
+
+  test('with phone number goes home at once and starts refresh, timer and registration', async () => {
+    h.state.onSignedIn(registeredUser);
+    expect(h.state.status).toBe(AuthStatus.signedIn);
+    expect(h.seen).toEqual([expect.objectContaining({ status: AuthStatus.signedIn, friends: [] })]);
+    expect(h.api.pending().map((call) => call.method)).toEqual([
+      'fetchFriends',
+      'fetchFriendRequests',
+    ]);
+    expect(jest.getTimerCount()).toBe(1);
+    await flush();
+    expect(h.api.callsTo('registerFcmToken').map((call) => call.args)).toEqual([['device-token']]);
+  });
+});
+
+describe('submitPhoneNumber', () => {
+  beforeEach(() => {
+    h.state.onSignedIn(userWithoutPhone);
+    h.seen.length = 0;
+  });
+
+  test('moves to signedIn even when the answer still lacks a number, refreshing before its own notification', async () => {
+    const returned = new AppUser({ name: 'Ada' });
+    h.api.answerWith('setPhoneNumber', returned).answerWith('registerFcmToken', undefined);
+    const run = track(h.state.submitPhoneNumber('+491510000000'));
+    await flush();
+
+    expect(h.api.callsTo('setPhoneNumber')[0]?.args).toEqual(['+491510000000']);
+    expect(h.state.status).toBe(AuthStatus.signedIn);
+    expect(h.state.user).toBe(returned);
+    expect(h.seen).toEqual([]);
+
+    h.api.resolveNext('fetchFriendRequests', { incoming: [], outgoing: [sampleRequest(4)] });
+    await flush();
+    expect(h.seen.map((seen) => seen.status)).toEqual([AuthStatus.signedIn]);
+    expect(run.ended).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+
+    h.api.resolveNext('fetchFriends', [sampleFriend(1)]);
+    await flush();
+    expect(run.ended).toBe(true);
+    expect(h.seen).toHaveLength(3);
+    expect(jest.getTimerCount()).toBe(1);
+    expect(h.api.callsTo('registerFcmToken')).toHaveLength(1);
+  });
+
+  test('hands a failure over unchanged and changes nothing', async () => {
+    const refusal = new ApiException('Phone number already in use');
+    h.api.failWith('setPhoneNumber', refusal);
+    await expect(h.state.submitPhoneNumber('+491510000000')).rejects.toBe(refusal);
+    expect(h.state.status).toBe(AuthStatus.needsPhoneNumber);
+    expect(h.state.user).toBe(userWithoutPhone);
+    expect(h.seen).toEqual([]);
+    expect(h.api.methodsCalled()).toEqual(['setPhoneNumber']);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.pushTokens.initCalls).toBe(0);
+  });
+});
+
+describe('signOut', () => {
+  beforeEach(async () => {
+    await signInHarness(h, {
+      friends: [sampleFriend(1)],
+      incoming: [sampleRequest(2)],
+      outgoing: [sampleRequest(3)],
+    });
+  });
+
+  test('stops the timer at once, then empties everything after the logout', async () => {
+    const run = track(h.state.signOut());
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.state.status).toBe(AuthStatus.signedIn);
+    expect(h.seen).toEqual([]);
+
+    h.api.resolveNext('logout', undefined);
+    await flush();
+    expect(run.ended).toBe(true);
+    expect(h.seen).toEqual([
+      {
+        status: AuthStatus.signedOut,
+        user: undefined,
+        friends: [],
+        incomingRequests: [],
+        outgoingRequests: [],
+      },
+    ]);
+    expect(h.api.token).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(h.api.methodsCalled()).toEqual(['logout']);
+  });
+
+  test('a failing logout reaches the caller and leaves profile and lists, without the timer', async () => {
+    const storeFailure = new Error('keystore locked');
+    h.api.failWith('logout', storeFailure);
+    await expect(h.state.signOut()).rejects.toBe(storeFailure);
+    expect(h.state.status).toBe(AuthStatus.signedIn);
+    expect(h.state.user).toBe(registeredUser);
+    expect(h.state.friends).toEqual([sampleFriend(1)]);
+    expect(h.seen).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('refreshes', () => {
+  const friendsBefore = [sampleFriend(1)];
+  const incomingBefore = [sampleRequest(2)];
+  const outgoingBefore = [sampleRequest(3)];
+
+  beforeEach(async () => {
+    await signInHarness(h, {
+      friends: friendsBefore,
+      incoming: incomingBefore,
+      outgoing: outgoingBefore,
+    });
+  });
+
+  test('store what the backend returns, each from its own call', async () => {
+    const all = h.state.refreshAll();
+    const friends = [sampleFriend(5), sampleFriend(6)];
+    h.api.resolveNext('fetchFriends', friends);
+    h.api.resolveNext('fetchFriendRequests', { incoming: [], outgoing: [sampleRequest(7)] });
+    await all;
+    expect(h.state.friends).toEqual(friends);
+    expect(h.state.incomingRequests).toEqual([]);
+    expect(h.state.outgoingRequests).toEqual([sampleRequest(7)]);
+    expect(h.seen).toHaveLength(2);
+  });
+
+  test.each([
+    ['refused', new ApiException('Unauthorized')],
+    ['network', new TypeError('Network request failed')],
+    ['malformed answer', new SyntaxError('Unexpected token')],
+  ])('a %s failure is swallowed silently, keeps the lists and still notifies', async (_, error) => {
+    const quiet = ['log', 'warn', 'error', 'info', 'debug'].map((level) =>
+      jest.spyOn(console, level as 'log').mockImplementation(() => {}),
+    );
+    h.api.failWith('fetchFriends', error).failWith('fetchFriendRequests', error);
+
+    await expect(h.state.refreshFriends()).resolves.toBeUndefined();
+    await expect(h.state.refreshRequests()).resolves.toBeUndefined();
+    await expect(h.state.refreshAll()).resolves.toBeUndefined();
+
+    expect(h.state.friends).toBe(h.seen[0]?.friends);
+    expect(h.state.friends).toEqual(friendsBefore);
+    expect(h.state.incomingRequests).toEqual(incomingBefore);
+    expect(h.state.outgoingRequests).toEqual(outgoingBefore);
+    expect(h.seen).toHaveLength(4);
+    expect(h.state.status).toBe(AuthStatus.signedIn);
+    for (const spy of quiet) {
+      expect(spy).not.toHaveBeenCalled();
+      spy.mockRestore();
+    }
+  });
+
+  test('overlapping refreshes: the answer that arrives last decides', async () => {
+    const first = h.state.refreshFriends();
+    const second = h.state.refreshFriends();
+    const [firstCall, secondCall] = h.api.pending('fetchFriends');
+    secondCall?.resolve([sampleFriend(8)]);
+    firstCall?.resolve([sampleFriend(9)]);
+    await Promise.all([first, second]);
+    expect(h.state.friends).toEqual([sampleFriend(9)]);
+  });
+});
+
+describe('answers that arrive after sign-out', () => {
+  beforeEach(async () => {
+    await signInHarness(h, { friends: [sampleFriend(1)], incoming: [sampleRequest(2)] });
+  });
+
+  async function refreshThenSignOut() {
+    const refreshing = h.state.refreshAll();
+    h.api.answerWith('logout', undefined);
+    await h.state.signOut();
+    h.seen.length = 0;
+    // Wrapped: an async function would otherwise wait for the refresh it returns.
+    return { refreshing };
+  }
+
+  test.each([
+    [
+      'answers',
+      (api: FakeApiClient) => {
+        api.resolveNext('fetchFriends', [sampleFriend(5)]);
+        api.resolveNext('fetchFriendRequests', { incoming: [sampleRequest(6)], outgoing: [] });
+      },
+    ],
+    [
+      'failures',
+      (api: FakeApiClient) => {
+        api.rejectNext('fetchFriends', new TypeError('Network request failed'));
+        api.rejectNext('fetchFriendRequests', new TypeError('Network request failed'));
+      },
+    ],
+  ])('are dropped without a notification (%s)', async (_, settleOld) => {
+    const { refreshing } = await refreshThenSignOut();
+    settleOld(h.api);
+    await refreshing;
+    expect(h.state.friends).toEqual([]);
+    expect(h.state.incomingRequests).toEqual([]);
+    expect(h.seen).toEqual([]);
+  });
+
+  test('do not overwrite the lists of the next session', async () => {
+    const { refreshing } = await refreshThenSignOut();
+    h.state.onSignedIn(registeredUser);
+    const [, current] = h.api.pending('fetchFriends');
+    current?.resolve([sampleFriend(7)]);
+    h.api.resolveNext('fetchFriends', [sampleFriend(5)]);
+    for (const call of h.api.pending('fetchFriendRequests')) {
+      call.resolve({ incoming: [], outgoing: [] });
+    }
+    await refreshing;
+    await flush();
+    expect(h.state.friends).toEqual([sampleFriend(7)]);
+  });
+});
+
+describe('dispose', () => {
+  test('stops the timer, leaves the lifecycle and never notifies again', async () => {
+    await signInHarness(h);
+    const listener = jest.fn();
+    h.state.subscribe(listener);
+    const refreshing = h.state.refreshFriends();
+
+    h.state.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.lifecycle.observerCount).toBe(0);
+
+    h.api.resolveNext('fetchFriends', [sampleFriend(1)]);
+    await refreshing;
+    h.lifecycle.emit('resumed');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(listener).not.toHaveBeenCalled();
+    expect(h.seen).toEqual([]);
+    expect(h.api.callsTo('fetchFriends')).toHaveLength(1);
+  });
+});
+
+describe('subscribe and version', () => {
+  test('version grows with each notification and an unsubscribed listener hears nothing', () => {
+    const listener = jest.fn();
+    const unsubscribe = h.state.subscribe(listener);
+    const before = h.state.version;
+    h.state.onSignedIn(userWithoutPhone);
+    expect(h.state.version).toBe(before + 1);
+    expect(listener).toHaveBeenCalledTimes(1);
+    unsubscribe();
+    h.state.onSignedIn(userWithoutPhone);
+    expect(h.state.version).toBe(before + 2);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});

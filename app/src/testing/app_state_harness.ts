@@ -1,0 +1,86 @@
+import type { AppUser } from '../models/app_user';
+import type { Friend } from '../models/friend';
+import type { FriendRequest } from '../models/friend_request';
+import { FakeLifecycle } from '../platform/fakes/fake_lifecycle';
+import { FakePushTokens } from '../platform/fakes/fake_push_tokens';
+import { realTimers, type Timers } from '../platform/timers';
+import { AppState, AuthStatus } from '../state/app_state';
+import { FakeApiClient } from './fake_api_client';
+import { registeredUser } from './sample_records';
+
+/** What a watching view would have seen at one change notification. */
+export type SeenState = {
+  status: AuthStatus;
+  user: AppUser | undefined;
+  friends: readonly Friend[];
+  incomingRequests: readonly FriendRequest[];
+  outgoingRequests: readonly FriendRequest[];
+};
+
+export type AppStateHarness = {
+  state: AppState;
+  api: FakeApiClient;
+  lifecycle: FakeLifecycle;
+  pushTokens: FakePushTokens;
+  /** One entry per notification, in order. */
+  seen: SeenState[];
+};
+
+/**
+ * An AppState on fakes: the scriptable ApiClient, a hand-driven lifecycle and a push-token
+ * source. Timers are the real ones, so Jest's fake timers control them.
+ */
+export function createAppStateHarness(
+  options: { pushToken?: string; timers?: Timers } = {},
+): AppStateHarness {
+  const api = new FakeApiClient();
+  const lifecycle = new FakeLifecycle();
+  const pushTokens = new FakePushTokens(options.pushToken);
+  const state = new AppState({
+    api: api.client,
+    lifecycle,
+    timers: options.timers ?? realTimers,
+    pushTokens: () => pushTokens,
+  });
+  const seen: SeenState[] = [];
+  state.subscribe(() =>
+    seen.push({
+      status: state.status,
+      user: state.user,
+      friends: state.friends,
+      incomingRequests: state.incomingRequests,
+      outgoingRequests: state.outgoingRequests,
+    }),
+  );
+  return { state, api, lifecycle, pushTokens, seen };
+}
+
+/**
+ * Signs the harness's AppState in with the given lists, lets every start-up call finish, and
+ * then forgets those calls and notifications, so a test sees only what it does itself. Later
+ * list fetches and token registrations stay pending until the test settles them.
+ */
+export async function signInHarness(
+  harness: AppStateHarness,
+  lists: {
+    friends?: readonly Friend[];
+    incoming?: readonly FriendRequest[];
+    outgoing?: readonly FriendRequest[];
+  } = {},
+  settle: () => Promise<unknown> = () => jest.advanceTimersByTimeAsync(0),
+): Promise<void> {
+  const { api, state } = harness;
+  api.token = 'session-token';
+  api
+    .answerWith('fetchFriends', [...(lists.friends ?? [])])
+    .answerWith('fetchFriendRequests', {
+      incoming: [...(lists.incoming ?? [])],
+      outgoing: [...(lists.outgoing ?? [])],
+    })
+    .answerWith('registerFcmToken', undefined);
+  state.onSignedIn(registeredUser);
+  await settle();
+  api.hold('fetchFriends').hold('fetchFriendRequests').hold('registerFcmToken');
+  api.forgetCalls();
+  harness.seen.length = 0;
+}

@@ -1,0 +1,32 @@
+import { AppUser } from '../models/app_user';
+import { Friend } from '../models/friend';
+import { FriendRequest } from '../models/friend_request';
+
+/** Small, distinct records for tests; each id gives a different person. */
+export function sampleFriend(friendshipId: number, fields: { notify?: boolean } = {}): Friend {
+  return new Friend({
+    friendshipId: BigInt(friendshipId),
+    id: BigInt(1000 + friendshipId),
+    email: `friend${friendshipId}@example.com`,
+    name: `Friend ${friendshipId}`,
+    phoneNumber: `+4915100000${friendshipId}`,
+    availableForTovali: friendshipId % 2 === 0,
+    notify: fields.notify ?? true,
+  });
+}
+
+export function sampleRequest(friendshipId: number): FriendRequest {
+  return new FriendRequest({
+    friendshipId: BigInt(friendshipId),
+    email: `person${friendshipId}@example.com`,
+    name: `Person ${friendshipId}`,
+  });
+}
+
+export const registeredUser = new AppUser({
+  name: 'Ada',
+  phoneNumber: '+491510000000',
+  availableForTovali: false,
+});
+
+export const userWithoutPhone = new AppUser({ name: 'Ada' });
