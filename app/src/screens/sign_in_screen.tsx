@@ -1,6 +1,94 @@
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function SignInScreen() {
-  return <Text>SignInScreen</Text>;
+import { AuthService } from '../services/auth_service';
+import { useAppStateLookup } from '../state/app_state_provider';
+import { paperIcon } from '../widgets/material_icon';
+
+// Metro resolves the asset at build time; an image module is a number or a source object.
+const logo: ImageSourcePropType = require('../../assets/branding/logo.png');
+
+const loginIcon = paperIcon('login');
+
+function BusyIcon({ size }: { size: number }) {
+  return <ActivityIndicator size={size} color="#FFFFFF" testID="sign-in-spinner" />;
 }
+
+/** The logo and one button that signs the user in with Google. */
+export function SignInScreen() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const lookupAppState = useAppStateLookup();
+  const theme = useTheme();
+
+  // Whether the screen is still shown; the router may replace it while a sign-in waits.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const signIn = useCallback(async () => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      const user = await AuthService.instance.signInWithGoogle();
+      if (user !== undefined && mounted.current) lookupAppState().onSignedIn(user);
+    } catch (err) {
+      console.log('Sign-in error: ' + String(err));
+      if (mounted.current) setError(String(err));
+    }
+    if (mounted.current) setBusy(false);
+  }, [lookupAppState]);
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.content}>
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          testID="sign-in-logo"
+        />
+        {error !== undefined ? (
+          <Text
+            variant="bodyMedium"
+            style={[styles.error, { color: theme.colors.error }]}
+            testID="sign-in-error"
+          >
+            {error}
+          </Text>
+        ) : null}
+        <Button
+          mode="contained"
+          icon={busy ? BusyIcon : loginIcon}
+          disabled={busy}
+          onPress={() => void signIn()}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          testID="sign-in-button"
+        >
+          {busy ? 'Signing in…' : 'Sign in with Google'}
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: {
+    flex: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  logo: { height: 88, width: 88, alignSelf: 'center', marginBottom: 48 },
+  error: { textAlign: 'center', marginBottom: 16 },
+  button: { alignSelf: 'stretch' },
+  buttonContent: { height: 52 },
+});

@@ -1,6 +1,5 @@
 import { googleServerClientId } from '../config';
 import type { AppUser } from '../models/app_user';
-import { googleSignIn } from '../platform/google_sign_in';
 import { isGoogleSignInFailure, type GoogleSignInFacility } from '../platform/google_sign_in.types';
 import { ApiClient } from './api_client';
 
@@ -34,7 +33,15 @@ export class AuthService {
   }
 
   static get instance(): AuthService {
-    sharedInstance ??= new AuthService(googleSignIn, ApiClient.instance);
+    if (sharedInstance === undefined) {
+      // Loaded on first use so that code and tests that pass their own facility never load the
+      // native Google module.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { googleSignIn } = require('../platform/google_sign_in') as {
+        googleSignIn: GoogleSignInFacility;
+      };
+      sharedInstance = new AuthService(googleSignIn, ApiClient.instance);
+    }
     return sharedInstance;
   }
 
