@@ -1,4 +1,124 @@
-// Start-up, MyApp and RootRouter. Filled in with the root routing work.
-export function main(): void {
-  throw new Error('TODO: main');
+import { registerRootComponent } from 'expo';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider, useTheme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { RootNavigator } from './navigation';
+import { HomeShell } from './screens/home_shell';
+import { PhoneEntryScreen } from './screens/phone_entry_screen';
+import { SignInScreen } from './screens/sign_in_screen';
+import { AppState, AuthStatus } from './state/app_state';
+import { AppStateProvider, useWatchAppState } from './state/app_state_provider';
+import { appTheme } from './theme';
+import { ErrorReporterProvider } from './widgets/error_reporter';
+import { MaterialIcon, type MaterialIconName } from './widgets/material_icon';
+import { materialIconGlyphs } from './widgets/material_icon_glyphs';
+
+type PaperIconRenderer = NonNullable<
+  NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon']
+>;
+type IconProps = Parameters<PaperIconRenderer>[0];
+
+/** Paper's own controls ask for community icon names; these are the ones the app shows. */
+const paperIconAliases: Record<string, MaterialIconName> = {
+  'arrow-left': 'arrow_back',
+  close: 'close',
+};
+
+function isGlyphName(name: string): name is MaterialIconName {
+  return Object.prototype.hasOwnProperty.call(materialIconGlyphs, name);
 }
+
+/** Lets Paper components take the app's glyph names (`icon="settings_outlined"`). */
+function AppIcon({ name, color, size, testID }: IconProps) {
+  const key = String(name);
+  const glyph = isGlyphName(key) ? key : paperIconAliases[key];
+  if (glyph === undefined) return null;
+  return (
+    <MaterialIcon
+      name={glyph}
+      size={size}
+      color={color ?? appTheme.colors.onSurface}
+      testID={testID}
+    />
+  );
+}
+
+const paperSettings = { icon: AppIcon };
+
+type ProvidersProps = {
+  children: ReactNode;
+  /** Builds the one AppState on its first lookup; tests pass their own. */
+  createAppState?: () => AppState;
+};
+
+/** Everything above the page stack: the shared state, theme, safe areas and failure reporter. */
+export function AppProviders({ children, createAppState = AppState.create }: ProvidersProps) {
+  return (
+    <AppStateProvider create={createAppState}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
+        <SafeAreaProvider>
+          <ErrorReporterProvider>{children}</ErrorReporterProvider>
+        </SafeAreaProvider>
+      </PaperProvider>
+    </AppStateProvider>
+  );
+}
+
+/** A blank page with one spinner, shown until the session status is known. */
+function LoadingView() {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.loading, { backgroundColor: colors.background }]} testID="loading-view">
+      <ActivityIndicator size="large" />
+    </View>
+  );
+}
+
+/** Shows the top-level view for the session status; a new status starts that view afresh. */
+function RootRouter() {
+  const { status } = useWatchAppState();
+  switch (status) {
+    case AuthStatus.unknown:
+      return <LoadingView key="loading" />;
+    case AuthStatus.signedOut:
+      return <SignInScreen key="sign-in" />;
+    case AuthStatus.needsPhoneNumber:
+      return <PhoneEntryScreen key="phone-entry" />;
+    case AuthStatus.signedIn:
+      return <HomeShell key="home" />;
+  }
+}
+
+/** The root view. */
+export function MyApp({ createAppState }: { createAppState?: () => AppState }) {
+  return (
+    <AppProviders createAppState={createAppState}>
+      <RootNavigator home={RootRouter} />
+    </AppProviders>
+  );
+}
+
+function ignore(): void {}
+
+/** Process entry point: shows MyApp and starts the notification set-up without waiting for it. */
+export function main(): void {
+  registerRootComponent(MyApp);
+  try {
+    // Loaded here so that screens and their tests can import this file without the device
+    // facilities. The service reports its own failures; nothing may surface as unhandled.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { NotificationService } = require('./services/notification_service') as Pick<
+      typeof import('./services/notification_service'),
+      'NotificationService'
+    >;
+    NotificationService.instance.init().catch(ignore);
+  } catch {
+    // A service that cannot even be created leaves the app usable without notifications.
+  }
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
