@@ -1,0 +1,73 @@
+import { DecodingError, parseJson } from '../services/json_codec';
+import { AppUser } from './app_user';
+
+const decode = (text: string) => AppUser.fromJson(parseJson(text));
+
+describe('AppUser.fromJson', () => {
+  test.each([
+    [
+      'every member',
+      '{"id":7,"email":"ann@example.com","name":"Ann","phoneNumber":"+4915123456789","availableForTovali":true,"availabilityMessage":"Coffee?"}',
+      {
+        name: 'Ann',
+        phoneNumber: '+4915123456789',
+        availableForTovali: true,
+        availabilityMessage: 'Coffee?',
+      },
+    ],
+    [
+      'only the required members',
+      '{"id":7,"email":"ann@example.com"}',
+      {
+        name: undefined,
+        phoneNumber: undefined,
+        availableForTovali: false,
+        availabilityMessage: undefined,
+      },
+    ],
+    [
+      'optional members null',
+      '{"id":7,"email":"ann@example.com","name":null,"phoneNumber":null,"availableForTovali":null,"availabilityMessage":null}',
+      {
+        name: undefined,
+        phoneNumber: undefined,
+        availableForTovali: false,
+        availabilityMessage: undefined,
+      },
+    ],
+    [
+      'unknown members of any type',
+      '{"id":-9223372036854775808,"email":"","createdAt":1.5,"friends":[{}],"fcmToken":null}',
+      {
+        name: undefined,
+        phoneNumber: undefined,
+        availableForTovali: false,
+        availabilityMessage: undefined,
+      },
+    ],
+  ])('decodes a profile with %s', (_, text, expected) => {
+    expect({ ...decode(text) }).toEqual(expected);
+  });
+
+  test.each([
+    ['"id" missing', '{"email":"a@x"}'],
+    ['"id" null', '{"id":null,"email":"a@x"}'],
+    ['"id" a string', '{"id":"7","email":"a@x"}'],
+    ['"id" with a fraction', '{"id":7.0,"email":"a@x"}'],
+    ['"id" with an exponent', '{"id":7e0,"email":"a@x"}'],
+    ['"id" beyond 64 bits', '{"id":9223372036854775808,"email":"a@x"}'],
+    ['"email" missing', '{"id":7}'],
+    ['"email" null', '{"id":7,"email":null}'],
+    ['"email" a number', '{"id":7,"email":7}'],
+    ['"name" a number', '{"id":7,"email":"a@x","name":1}'],
+    ['"phoneNumber" a boolean', '{"id":7,"email":"a@x","phoneNumber":true}'],
+    ['"availableForTovali" a string', '{"id":7,"email":"a@x","availableForTovali":"true"}'],
+    ['"availableForTovali" a number', '{"id":7,"email":"a@x","availableForTovali":1}'],
+    ['"availabilityMessage" an object', '{"id":7,"email":"a@x","availabilityMessage":{}}'],
+    ['an array', '[{"id":7,"email":"a@x"}]'],
+    ['a string', '"a@x"'],
+    ['null', 'null'],
+  ])('fails the whole decode with %s', (_, text) => {
+    expect(() => decode(text)).toThrow(DecodingError);
+  });
+});
