@@ -1,6 +1,132 @@
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
+import { ApiException } from '../services/api_client';
+import { useAppStateLookup } from '../state/app_state_provider';
+import { shapes } from '../theme';
+import { MaterialIcon, paperIcon } from '../widgets/material_icon';
+
+const phoneIcon = paperIcon('phone');
+
+/** Asks a newly registered user for the phone number friends will find them by. */
 export function PhoneEntryScreen() {
-  return <Text>PhoneEntryScreen</Text>;
+  const [phone, setPhone] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const lookupAppState = useAppStateLookup();
+  const theme = useTheme();
+
+  // The field's latest text, so a submission started from any render reads what is typed now.
+  const phoneText = useRef('');
+  const onChangeText = useCallback((text: string) => {
+    phoneText.current = text;
+    setPhone(text);
+  }, []);
+
+  // Whether the screen is still shown; success replaces it while the submission still waits.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = useCallback(async () => {
+    const number = phoneText.current.trim();
+    if (number === '') {
+      setError('Enter a phone number');
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      await lookupAppState().submitPhoneNumber(number);
+    } catch (err) {
+      if (mounted.current) {
+        setError(
+          err instanceof ApiException ? err.message : 'Something went wrong. Please try again.',
+        );
+      }
+    }
+    if (mounted.current) setBusy(false);
+  }, [lookupAppState]);
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.content}>
+        <View style={styles.icon}>
+          <MaterialIcon
+            name="phone_iphone_rounded"
+            size={48}
+            color={theme.colors.primary}
+            testID="phone-icon"
+          />
+        </View>
+        <Text variant="headlineSmall" style={styles.title}>
+          What&apos;s your number?
+        </Text>
+        <Text
+          variant="bodyMedium"
+          style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}
+        >
+          Friends add you by typing this in — no verification code needed yet.
+        </Text>
+        <TextInput
+          mode="outlined"
+          outlineStyle={{ borderRadius: shapes.ownFieldRadius }}
+          label="Phone number"
+          placeholder="+1 555 123 4567"
+          left={<TextInput.Icon icon={phoneIcon} />}
+          value={phone}
+          onChangeText={onChangeText}
+          keyboardType="phone-pad"
+          autoFocus
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+          testID="phone-input"
+        />
+        {error !== undefined ? (
+          <Text
+            variant="bodyMedium"
+            style={[styles.error, { color: theme.colors.error }]}
+            testID="phone-error"
+          >
+            {error}
+          </Text>
+        ) : null}
+        <Button
+          mode="contained"
+          disabled={busy}
+          onPress={() => void submit()}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          testID="phone-continue"
+        >
+          {busy ? (
+            <ActivityIndicator size={18} color="#FFFFFF" testID="phone-spinner" />
+          ) : (
+            'Continue'
+          )}
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: 24,
+  },
+  icon: { alignItems: 'center', marginBottom: 24 },
+  title: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
+  explanation: { textAlign: 'center', marginBottom: 32 },
+  error: { marginTop: 12 },
+  button: { alignSelf: 'stretch', marginTop: 24 },
+  buttonContent: { height: 52 },
+});
