@@ -126,8 +126,8 @@ async function serverError(
 }
 
 /** The call fails with an ApiException (not just any error) carrying exactly `message`. */
-async function expectRefusal(call: Promise<unknown>, message: string): Promise<void> {
-  const error = await call.then(
+async function expectRefusal(call: () => Promise<unknown>, message: string): Promise<void> {
+  const error = await call().then(
     () => undefined,
     (e: unknown) => e,
   );
@@ -177,9 +177,11 @@ describe('session', () => {
     expect(await store.getItem(authTokenKey)).toBeNull();
     const revoked = newClient(new FakeSecureStore({ [authTokenKey]: oldToken }));
     await revoked.loadToken();
-    await expectRefusal(revoked.fetchMe(), await serverError('GET', '/me', oldToken));
+    const revokedMessage = await serverError('GET', '/me', oldToken);
+    await expectRefusal(() => revoked.fetchMe(), revokedMessage);
     // Without any token the server refuses as well, and the client says what the server said.
-    await expectRefusal(newClient().fetchMe(), await serverError('GET', '/me', undefined));
+    const anonymousMessage = await serverError('GET', '/me', undefined);
+    await expectRefusal(() => newClient().fetchMe(), anonymousMessage);
   });
 });
 
@@ -346,13 +348,13 @@ describe('refusals arrive as ApiException with the server message', () => {
   it.each(refusals)('$what', async ({ call, raw }) => {
     const message = await serverError(...raw());
     expect(message).not.toMatch(/^Request failed \(/);
-    await expectRefusal(call(), message);
+    await expectRefusal(call, message);
   });
 
   it('refuses per-friend calls from someone who is not a party', async () => {
     const stranger = await signedInAccount('Stranger');
     const message = await serverError('DELETE', `/friends/${friendshipId}`, stranger.client.token);
-    await expectRefusal(stranger.client.removeFriend(friendshipId), message);
+    await expectRefusal(() => stranger.client.removeFriend(friendshipId), message);
     expect(await erin.client.fetchFriends()).toHaveLength(1);
   });
 });
