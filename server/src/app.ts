@@ -1,0 +1,120 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerContext } from './context.ts';
+import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database.ts';
+import { HttpError, installErrorHandling, notFoundMessage } from './errors.ts';
+import { createDevIdentity } from './identity/dev_identity.ts';
+import { createIdTokenVerifier } from './identity/google_verifier.ts';
+import { serialiseJson } from './json.ts';
+import { DevRelay } from './push/dev_relay.ts';
+import { FcmSender } from './push/fcm_sender.ts';
+import { PushWorker } from './push/worker.ts';
+import { authRoutes } from './routes/auth.ts';
+import { devRoutes } from './routes/dev.ts';
+import { friendRoutes } from './routes/friends.ts';
+import { meRoutes } from './routes/me.ts';
+import { bearerToken, hashToken } from './sessions.ts';
+import type { Settings } from './settings.ts';
+import { sendAppPage, serveWebApp, wantsAppPage } from './web_app.ts';
+
+export const bodyLimitBytes = 16 * 1024;
+
+/** What a running server holds, for its own shutdown and for tests that look inside. */
+export interface ServerRuntime extends OpenDatabase {
+  worker: PushWorker;
+  relay?: DevRelay;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tovali: ServerRuntime;
+  }
+}
+
+function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // The app sends "Content-Type: application/json" on body-less requests too (accept, decline).
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined);
+    parseJson(request, body as string, done);
+  });
+}
+
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  const database = openDatabase(settings);
+  try {
+    await migrateToLatest(database);
+  } catch (error) {
+    await database.db.destroy();
+    throw error;
+  }
+
+  const devIdentity = settings.devMode
+    ? await createDevIdentity(settings.googleClientId)
+    : undefined;
+  const relay = settings.devMode ? new DevRelay() : undefined;
+  const fcm = settings.serviceAccount
+    ? new FcmSender(settings.fcmEndpoint, settings.serviceAccount)
+    : undefined;
+  const worker = new PushWorker(database.db, settings.push, fcm, relay);
+
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    bodyLimit: bodyLimitBytes,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.decorate('tovali', { ...database, worker, relay });
+  app.decorateRequest('userId', 0n);
+  app.setReplySerializer(serialiseJson);
+  installJsonParser(app);
+  installErrorHandling(app);
+
+  if (settings.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: settings.rateLimitPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) => {
+        const token = bearerToken(request);
+        return token ? `token:${hashToken(token)}` : `ip:${request.ip}`;
+      },
+      errorResponseBuilder: () =>
+        new HttpError(429, 'Too many requests. Please wait a moment and try again.'),
+    });
+  }
+
+  const context: ServerContext = {
+    db: database.db,
+    settings,
+    verifyIdToken: createIdTokenVerifier({
+      clientId: settings.googleClientId,
+      jwksUrl: settings.googleJwksUrl,
+      devJwks: devIdentity?.jwks,
+    }),
+    worker,
+  };
+  await app.register(authRoutes(context));
+  await app.register(meRoutes(context));
+  await app.register(friendRoutes(context));
+
+  let servesWebApp = false;
+  if (devIdentity && relay) {
+    await app.register(devRoutes(devIdentity, relay));
+    servesWebApp = await serveWebApp(app, settings.webRoot);
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (servesWebApp && wantsAppPage(request)) return sendAppPage(reply);
+    return reply.code(404).send({ error: notFoundMessage });
+  });
+
+  app.addHook('onReady', async () => worker.start());
+  // Open event streams would hold the close up, so they end first.
+  app.addHook('preClose', async () => relay?.close());
+  app.addHook('onClose', async () => {
+    await worker.stop();
+    await database.db.destroy();
+  });
+  return app;
+}

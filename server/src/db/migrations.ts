@@ -1,0 +1,99 @@
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+/** Migrations live in code; each dialect differs only in how ids are generated. */
+export function migrationProvider(kind: DialectKind): MigrationProvider {
+  const idColumn = (db: Kysely<any>, table: string) => {
+    const builder = db.schema.createTable(table);
+    return kind === 'sqlite'
+      ? builder.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+      : builder.addColumn('id', 'bigint', (col) => col.primaryKey().generatedByDefaultAsIdentity());
+  };
+
+  const migrations: Record<string, Migration> = {
+    '0001_initial': {
+      async up(db) {
+        await idColumn(db, 'users')
+          .addColumn('google_sub', 'text', (col) => col.notNull().unique())
+          .addColumn('email', 'text', (col) => col.notNull())
+          .addColumn('name', 'text')
+          .addColumn('phone_number', 'text', (col) => col.unique())
+          .addColumn('available', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('availability_message', 'text')
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', 'bigint', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+        await idColumn(db, 'friendships')
+          .addColumn('requester_id', 'bigint', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('addressee_id', 'bigint', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('low_user_id', 'bigint', (col) => col.notNull())
+          .addColumn('high_user_id', 'bigint', (col) => col.notNull())
+          .addColumn('status', 'text', (col) => col.notNull())
+          .addColumn('requester_notify', 'integer', (col) => col.notNull().defaultTo(1))
+          .addColumn('addressee_notify', 'integer', (col) => col.notNull().defaultTo(1))
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addCheckConstraint('friendships_ordered_pair', sql`low_user_id < high_user_id`)
+          .execute();
+        await db.schema
+          .createIndex('friendships_pair')
+          .unique()
+          .on('friendships')
+          .columns(['low_user_id', 'high_user_id'])
+          .execute();
+        await db.schema
+          .createIndex('friendships_addressee')
+          .on('friendships')
+          .column('addressee_id')
+          .execute();
+        await db.schema
+          .createIndex('friendships_requester')
+          .on('friendships')
+          .column('requester_id')
+          .execute();
+
+        await db.schema
+          .createTable('device_tokens')
+          .addColumn('token', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', 'bigint', (col) =>
+            col.notNull().unique().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('updated_at', 'bigint', (col) => col.notNull())
+          .execute();
+
+        await idColumn(db, 'push_outbox')
+          .addColumn('recipient_user_id', 'bigint', (col) => col.notNull())
+          .addColumn('device_token', 'text', (col) => col.notNull())
+          .addColumn('title', 'text', (col) => col.notNull())
+          .addColumn('body', 'text', (col) => col.notNull())
+          .addColumn('status', 'text', (col) => col.notNull())
+          .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'bigint', (col) => col.notNull())
+          .addColumn('last_error', 'text')
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('push_outbox_due')
+          .on('push_outbox')
+          .columns(['status', 'next_attempt_at'])
+          .execute();
+      },
+    },
+  };
+
+  return { getMigrations: async () => migrations };
+}

@@ -1,0 +1,70 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/**
+ * Integers come back as bigint from both drivers (see database.ts). Flags are 0/1 integers so one
+ * schema serves SQLite and PostgreSQL alike.
+ */
+type Int = ColumnType<bigint, bigint | number, bigint | number>;
+type Flag = ColumnType<bigint | number, 0 | 1, 0 | 1>;
+
+export interface UsersTable {
+  id: ColumnType<bigint, bigint | undefined, never>;
+  google_sub: string;
+  email: string;
+  name: string | null;
+  phone_number: string | null;
+  available: Flag;
+  availability_message: string | null;
+  created_at: Int;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: Int;
+  created_at: Int;
+}
+
+export interface FriendshipsTable {
+  id: ColumnType<bigint, bigint | undefined, never>;
+  requester_id: Int;
+  addressee_id: Int;
+  /** The pair in ascending order, so one unique index covers both directions. */
+  low_user_id: Int;
+  high_user_id: Int;
+  status: 'pending' | 'accepted';
+  /** Whether the requester wants a push when the addressee becomes available. */
+  requester_notify: Flag;
+  /** Whether the addressee wants a push when the requester becomes available. */
+  addressee_notify: Flag;
+  created_at: Int;
+}
+
+export interface DeviceTokensTable {
+  token: string;
+  user_id: Int;
+  updated_at: Int;
+}
+
+export type OutboxStatus = 'pending' | 'sending' | 'sent' | 'dropped' | 'failed' | 'not_sent';
+
+export interface PushOutboxTable {
+  id: Generated<bigint>;
+  recipient_user_id: Int;
+  device_token: string;
+  title: string;
+  body: string;
+  status: OutboxStatus;
+  attempts: ColumnType<bigint | number, number | undefined, number>;
+  next_attempt_at: Int;
+  last_error: string | null;
+  created_at: Int;
+}
+
+export interface DatabaseSchema {
+  users: UsersTable;
+  sessions: SessionsTable;
+  friendships: FriendshipsTable;
+  device_tokens: DeviceTokensTable;
+  push_outbox: PushOutboxTable;
+}

@@ -1,0 +1,85 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal with a status and a sentence the user can read. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFoundMessage = 'There is nothing at this address.';
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const typeWords: Record<string, string> = {
+  string: 'text',
+  boolean: 'true or false',
+  object: 'a JSON object',
+  'string,null': 'text or null',
+};
+
+function fieldName(issue: ValidationIssue): string {
+  return issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+}
+
+/** Turns the first schema violation into a sentence. */
+export function describeValidation(issues: ValidationIssue[]): string {
+  const issue = issues[0];
+  if (!issue) return 'The request body is not valid.';
+  const field = fieldName(issue);
+  if (issue.keyword === 'required') {
+    return `The request body needs "${String(issue.params.missingProperty)}".`;
+  }
+  if (issue.keyword === 'type') {
+    const expected = String(issue.params.type);
+    if (!field) return 'The request body must be a JSON object.';
+    return `"${field}" must be ${typeWords[expected] ?? expected}.`;
+  }
+  return field ? `"${field}" is not valid.` : 'The request body is not valid.';
+}
+
+/** Maps every failure onto `{"error": "..."}` with a fitting status. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    const fastifyError = error as FastifyError;
+    if (fastifyError.validation) {
+      return reply
+        .code(400)
+        .send({ error: describeValidation(fastifyError.validation as ValidationIssue[]) });
+    }
+    switch (fastifyError.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ error: 'The request body is too large.' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ error: 'Send the request body as JSON.' });
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send({ error: 'The request body is not valid JSON.' });
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.code(400).send({ error: 'The request body does not match its length.' });
+    }
+    const status = fastifyError.statusCode ?? 500;
+    if (status === 429) {
+      return reply
+        .code(429)
+        .send({ error: 'Too many requests. Please wait a moment and try again.' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: 'The request could not be processed.' });
+    }
+    // Only the message: never the request, whose headers carry session tokens.
+    console.error(
+      `Request failed: ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`,
+    );
+    return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
+  });
+}

@@ -1,0 +1,45 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JSONWebKeySet } from 'jose';
+
+export interface DevIdentity {
+  jwks: JSONWebKeySet;
+  /** An ID token shaped like Google's for the given account; `sub` follows from the e-mail. */
+  issueIdToken(account: { email: string; name?: string }): Promise<string>;
+}
+
+/** Stable per e-mail, so the same dev account signs in as the same user after a restart. */
+export function devSubject(email: string): string {
+  return (
+    'dev-' + createHash('sha256').update(email.trim().toLowerCase()).digest('hex').slice(0, 24)
+  );
+}
+
+/** A fresh RSA key pair for this process; dev tokens are short-lived, so nothing is kept. */
+export async function createDevIdentity(clientId: string): Promise<DevIdentity> {
+  const { publicKey, privateKey } = await generateKeyPair('RS256');
+  const kid = `dev-${randomUUID()}`;
+  const jwk = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' };
+  return {
+    jwks: { keys: [jwk] },
+    issueIdToken: ({ email, name }) => signDevToken(privateKey, kid, clientId, email, name),
+  };
+}
+
+function signDevToken(
+  key: CryptoKey,
+  kid: string,
+  clientId: string,
+  email: string,
+  name: string | undefined,
+): Promise<string> {
+  const claims: Record<string, unknown> = { email: email.trim(), email_verified: true };
+  if (name) claims.name = name;
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
+    .setIssuer('https://accounts.google.com')
+    .setAudience(clientId)
+    .setSubject(devSubject(email))
+    .setIssuedAt()
+    .setExpirationTime('10m')
+    .sign(key);
+}

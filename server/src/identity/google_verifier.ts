@@ -1,0 +1,85 @@
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  errors,
+  jwtVerify,
+  type JSONWebKeySet,
+  type JWTVerifyGetKey,
+} from 'jose';
+import { HttpError } from '../errors.ts';
+
+export interface VerifiedIdentity {
+  sub: string;
+  email: string;
+  name?: string;
+}
+
+export type IdTokenVerifier = (idToken: string) => Promise<VerifiedIdentity>;
+
+const issuers = ['https://accounts.google.com', 'accounts.google.com'];
+const rejected = 'Google sign-in could not be verified. Please try again.';
+
+/**
+ * Key lookup over the configured JWKS, with the dev key set in front of it when one is given, so dev
+ * tokens take the same verification path as real ones.
+ */
+function keyResolver(jwksUrl: string, devJwks?: JSONWebKeySet): JWTVerifyGetKey {
+  const remote = createRemoteJWKSet(new URL(jwksUrl));
+  if (!devJwks) return remote;
+  const local = createLocalJWKSet(devJwks);
+  return async (header, token) => {
+    try {
+      return await local(header, token);
+    } catch (error) {
+      if (error instanceof errors.JWKSNoMatchingKey) return remote(header, token);
+      throw error;
+    }
+  };
+}
+
+export function createIdTokenVerifier(options: {
+  clientId: string;
+  jwksUrl: string;
+  devJwks?: JSONWebKeySet;
+}): IdTokenVerifier {
+  const getKey = keyResolver(options.jwksUrl, options.devJwks);
+  return async (idToken) => {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(idToken, getKey, {
+        algorithms: ['RS256'],
+        issuer: issuers,
+        audience: options.clientId,
+        requiredClaims: ['exp', 'sub'],
+      }));
+    } catch (error) {
+      if (error instanceof errors.JWKSTimeout || isJwksFetchFailure(error)) {
+        throw new HttpError(
+          503,
+          'Google sign-in is unavailable right now. Please try again later.',
+        );
+      }
+      throw new HttpError(401, rejected);
+    }
+    const verified = payload.email_verified === true || payload.email_verified === 'true';
+    if (typeof payload.email !== 'string' || !payload.email || !verified) {
+      throw new HttpError(401, 'Your Google account has no verified e-mail address.');
+    }
+    if (typeof payload.sub !== 'string' || !payload.sub) throw new HttpError(401, rejected);
+    return {
+      sub: payload.sub,
+      email: payload.email,
+      name: typeof payload.name === 'string' ? payload.name : undefined,
+    };
+  };
+}
+
+function isJwksFetchFailure(error: unknown): boolean {
+  // A network failure or a non-200 answer from the key endpoint: not the token's fault.
+  return (
+    error instanceof TypeError ||
+    (error instanceof errors.JOSEError &&
+      error.code === 'ERR_JOSE_GENERIC' &&
+      /JSON Web Key Set/.test(error.message))
+  );
+}

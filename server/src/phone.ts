@@ -1,0 +1,14 @@
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import { HttpError } from './errors.ts';
+
+export const invalidPhoneMessage =
+  "That doesn't look like a valid phone number. Include the country code, for example +1 650 555 0123.";
+
+/** The number in E.164 form, or a 400 refusal when it is not a valid number. */
+export function normalisePhoneNumber(input: string, defaultRegion: CountryCode): string {
+  const trimmed = input.trim();
+  if (!trimmed) throw new HttpError(400, 'Enter a phone number.');
+  const parsed = parsePhoneNumberFromString(trimmed, defaultRegion);
+  if (!parsed || !parsed.isValid()) throw new HttpError(400, invalidPhoneMessage);
+  return parsed.number;
+}

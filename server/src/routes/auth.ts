@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSession, type ServerContext } from '../context.ts';
+import { isUniqueViolation, type Db } from '../db/database.ts';
+import type { VerifiedIdentity } from '../identity/google_verifier.ts';
+import { appUser } from '../records.ts';
+import { bearerToken, issueSession, revokeSession } from '../sessions.ts';
+import { maxNameLength } from './me.ts';
+
+const userColumns = [
+  'id',
+  'email',
+  'name',
+  'phone_number',
+  'available',
+  'availability_message',
+] as const;
+
+function initialName(name: string | undefined): string | null {
+  const trimmed = name?.trim();
+  return trimmed ? [...trimmed].slice(0, maxNameLength).join('') : null;
+}
+
+/** The user for a Google subject, created on first sign-in; the e-mail follows the account. */
+async function findOrCreateUser(db: Db, identity: VerifiedIdentity) {
+  const existing = await db
+    .updateTable('users')
+    .set({ email: identity.email })
+    .where('google_sub', '=', identity.sub)
+    .returning(userColumns)
+    .executeTakeFirst();
+  if (existing) return existing;
+  try {
+    return await db
+      .insertInto('users')
+      .values({
+        google_sub: identity.sub,
+        email: identity.email,
+        name: initialName(identity.name),
+        available: 0,
+        created_at: Date.now(),
+      })
+      .returning(userColumns)
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    // Two first sign-ins at once: the other one created the user.
+    if (!isUniqueViolation(error)) throw error;
+    return db
+      .selectFrom('users')
+      .select(userColumns)
+      .where('google_sub', '=', identity.sub)
+      .executeTakeFirstOrThrow();
+  }
+}
+
+export function authRoutes(context: ServerContext) {
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: { idToken: string } }>(
+      '/auth/mobile/google',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['idToken'],
+            properties: { idToken: { type: 'string', minLength: 1, maxLength: 8192 } },
+          },
+        },
+      },
+      async (request) => {
+        const identity = await context.verifyIdToken(request.body.idToken);
+        const user = await findOrCreateUser(context.db, identity);
+        const token = await issueSession(context.db, user.id);
+        return { token, user: appUser(user) };
+      },
+    );
+
+    app.delete('/auth', { onRequest: requireSession(context) }, async (request, reply) => {
+      await revokeSession(context.db, bearerToken(request)!);
+      return reply.code(204).send();
+    });
+  };
+}

@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { chooserPage } from '../identity/chooser_page.ts';
+import type { DevIdentity } from '../identity/dev_identity.ts';
+import type { DevRelay } from '../push/dev_relay.ts';
+import { maxNameLength } from './me.ts';
+
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function sameOrigin(candidate: string | undefined, own: string): boolean {
+  if (!candidate) return false;
+  try {
+    return new URL(candidate).origin === new URL(own).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Dev identity and dev push; registered only in dev mode. */
+export function devRoutes(identity: DevIdentity, relay: DevRelay) {
+  return async (app: FastifyInstance) => {
+    app.get('/dev/identity/jwks.json', async () => identity.jwks);
+
+    app.get<{ Querystring: { origin?: string } }>(
+      '/dev/identity/chooser',
+      async (request, reply) => {
+        const own = ownOrigin(request);
+        // The page posts a token to `origin`; only this server's own pages may receive it.
+        if (!sameOrigin(request.query.origin, own)) {
+          throw new HttpError(400, `The origin must be this server's own address, ${own}.`);
+        }
+        const nonce = randomBytes(16).toString('base64');
+        return reply
+          .header(
+            'content-security-policy',
+            `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
+              `connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
+          )
+          .header('cache-control', 'no-store')
+          .type('text/html; charset=utf-8')
+          .send(chooserPage(new URL(own).origin, nonce));
+      },
+    );
+
+    app.post<{ Body: { email: string; name?: string | null } }>(
+      '/dev/identity/token',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['email'],
+            properties: { email: { type: 'string' }, name: { type: ['string', 'null'] } },
+          },
+        },
+      },
+      async (request) => {
+        const email = request.body.email.trim();
+        if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {
+          throw new HttpError(400, 'Enter a valid email address.');
+        }
+        const name = request.body.name?.trim() || undefined;
+        if (name && [...name].length > maxNameLength) {
+          throw new HttpError(400, `Names can be at most ${maxNameLength} characters long.`);
+        }
+        return { idToken: await identity.issueIdToken({ email, name }) };
+      },
+    );
+
+    app.post('/dev/push/devices', async (_request, reply) =>
+      reply.code(201).send({ token: relay.newDeviceToken() }),
+    );
+
+    app.get<{ Params: { token: string } }>('/dev/push/devices/:token/stream', (request, reply) => {
+      if (!relay.isDeviceToken(request.params.token)) {
+        throw new HttpError(404, 'That device is not known.');
+      }
+      reply.hijack();
+      relay.attach(request.params.token, reply.raw);
+    });
+  };
+}

@@ -1,0 +1,253 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSession, type ServerContext } from '../context.ts';
+import { flag, isUniqueViolation, type Db } from '../db/database.ts';
+import { HttpError } from '../errors.ts';
+import { normalisePhoneNumber } from '../phone.ts';
+import { displayName } from '../records.ts';
+
+const notFound = "We couldn't find that friend or request.";
+const int64Max = 2n ** 63n - 1n;
+
+interface FriendshipRow {
+  id: bigint;
+  requester_id: bigint;
+  addressee_id: bigint;
+  status: 'pending' | 'accepted';
+}
+
+/** The friendship id in a path, or a 404 when it cannot name one. */
+function parseFriendshipId(text: string): bigint {
+  if (!/^-?\d{1,19}$/.test(text)) throw new HttpError(404, notFound);
+  const id = BigInt(text);
+  if (id > int64Max || id < -int64Max - 1n) throw new HttpError(404, notFound);
+  return id;
+}
+
+async function loadFriendship(db: Db, id: bigint, userId: bigint): Promise<FriendshipRow> {
+  const row = await db
+    .selectFrom('friendships')
+    .select(['id', 'requester_id', 'addressee_id', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  // Someone else's friendship is indistinguishable from one that does not exist.
+  if (!row || (row.requester_id !== userId && row.addressee_id !== userId)) {
+    throw new HttpError(404, notFound);
+  }
+  return row;
+}
+
+const personColumns = ['u.id', 'u.email', 'u.name', 'u.phone_number'] as const;
+
+/** Friendships of `userId` with the other person's columns, in creation order. */
+function withOtherPerson(db: Db, userId: bigint) {
+  return db
+    .selectFrom('friendships as f')
+    .innerJoin('users as u', (join) =>
+      join.on((eb) =>
+        eb.or([
+          eb.and([eb('f.requester_id', '=', userId), eb('u.id', '=', eb.ref('f.addressee_id'))]),
+          eb.and([eb('f.addressee_id', '=', userId), eb('u.id', '=', eb.ref('f.requester_id'))]),
+        ]),
+      ),
+    )
+    .orderBy('f.id');
+}
+
+export function friendRoutes(context: ServerContext) {
+  const { db } = context;
+
+  /** Accepts `row` (pending, addressed to `userId`); false when it is no longer pending. */
+  async function accept(row: FriendshipRow): Promise<boolean> {
+    const result = await db
+      .updateTable('friendships')
+      .set({ status: 'accepted' })
+      .where('id', '=', row.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  /** What a new request means given the pair's existing friendship. */
+  async function answerExisting(existing: FriendshipRow, userId: bigint, otherName: string) {
+    if (existing.status === 'accepted') {
+      throw new HttpError(409, `You're already friends with ${otherName}.`);
+    }
+    if (existing.requester_id === userId) {
+      throw new HttpError(409, `You've already sent a friend request to ${otherName}.`);
+    }
+    // They asked first: asking back is a yes.
+    await accept(existing);
+    return { friendshipId: existing.id, status: 'accepted' as const };
+  }
+
+  async function findPair(low: bigint, high: bigint) {
+    return db
+      .selectFrom('friendships')
+      .select(['id', 'requester_id', 'addressee_id', 'status'])
+      .where('low_user_id', '=', low)
+      .where('high_user_id', '=', high)
+      .executeTakeFirst();
+  }
+
+  return async (app: FastifyInstance) => {
+    app.addHook('onRequest', requireSession(context));
+
+    app.get('/friends', async (request) => {
+      const rows = await withOtherPerson(db, request.userId)
+        .select([
+          ...personColumns,
+          'u.available',
+          'f.id as friendship_id',
+          'f.requester_id',
+          'f.requester_notify',
+          'f.addressee_notify',
+        ])
+        .where('f.status', '=', 'accepted')
+        .execute();
+      return rows.map((row) => ({
+        friendshipId: row.friendship_id,
+        id: row.id,
+        email: row.email,
+        name: row.name,
+        phoneNumber: row.phone_number,
+        availableForTovali: flag(row.available),
+        notify: flag(
+          row.requester_id === request.userId ? row.requester_notify : row.addressee_notify,
+        ),
+      }));
+    });
+
+    app.get('/friends/requests', async (request) => {
+      const rows = await withOtherPerson(db, request.userId)
+        .select([...personColumns, 'f.id as friendship_id', 'f.requester_id'])
+        .where('f.status', '=', 'pending')
+        .execute();
+      const record = (row: (typeof rows)[number]) => ({
+        friendshipId: row.friendship_id,
+        id: row.id,
+        email: row.email,
+        name: row.name,
+        phoneNumber: row.phone_number,
+      });
+      return {
+        incoming: rows.filter((row) => row.requester_id !== request.userId).map(record),
+        outgoing: rows.filter((row) => row.requester_id === request.userId).map(record),
+      };
+    });
+
+    app.post<{ Body: { phoneNumber: string } }>(
+      '/friends/request',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['phoneNumber'],
+            properties: { phoneNumber: { type: 'string', maxLength: 64 } },
+          },
+        },
+      },
+      async (request, reply) => {
+        const userId = request.userId;
+        const phone = normalisePhoneNumber(
+          request.body.phoneNumber,
+          context.settings.defaultRegion,
+        );
+        const other = await db
+          .selectFrom('users')
+          .select(['id', 'name', 'email'])
+          .where('phone_number', '=', phone)
+          .executeTakeFirst();
+        if (!other) throw new HttpError(404, 'Nobody on Tovali has that phone number yet.');
+        if (other.id === userId)
+          throw new HttpError(400, "You can't send a friend request to yourself.");
+        const otherName = displayName(other);
+        const [low, high] = userId < other.id ? [userId, other.id] : [other.id, userId];
+
+        const existing = await findPair(low, high);
+        if (existing) return answerExisting(existing, userId, otherName);
+        try {
+          const created = await db
+            .insertInto('friendships')
+            .values({
+              requester_id: userId,
+              addressee_id: other.id,
+              low_user_id: low,
+              high_user_id: high,
+              status: 'pending',
+              requester_notify: 1,
+              addressee_notify: 1,
+              created_at: Date.now(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return reply.code(201).send({ friendshipId: created.id, status: 'pending' });
+        } catch (error) {
+          // A request for the same pair landed in between; the unique pair index kept it to one row.
+          if (!isUniqueViolation(error)) throw error;
+          const winner = await findPair(low, high);
+          if (!winner) throw error;
+          return answerExisting(winner, userId, otherName);
+        }
+      },
+    );
+
+    app.post<{ Params: { id: string } }>('/friends/:id/accept', async (request, reply) => {
+      const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
+      if (row.status === 'accepted') throw new HttpError(409, "You're already friends.");
+      if (row.addressee_id !== request.userId) {
+        throw new HttpError(403, 'Only the person who received the request can accept it.');
+      }
+      if (!(await accept(row))) throw new HttpError(404, notFound);
+      return reply.code(200).send({ friendshipId: row.id, status: 'accepted' });
+    });
+
+    app.post<{ Params: { id: string } }>('/friends/:id/decline', async (request, reply) => {
+      const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
+      if (row.status === 'accepted') {
+        throw new HttpError(409, "You're already friends. Remove the friend instead.");
+      }
+      await db
+        .deleteFrom('friendships')
+        .where('id', '=', row.id)
+        .where('status', '=', 'pending')
+        .execute();
+      return reply.code(204).send();
+    });
+
+    app.delete<{ Params: { id: string } }>('/friends/:id', async (request, reply) => {
+      const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
+      await db.deleteFrom('friendships').where('id', '=', row.id).execute();
+      return reply.code(204).send();
+    });
+
+    app.put<{ Params: { id: string }; Body: { notify: boolean } }>(
+      '/friends/:id/notify',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['notify'],
+            properties: { notify: { type: 'boolean' } },
+          },
+        },
+      },
+      async (request) => {
+        const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
+        if (row.status !== 'accepted') {
+          throw new HttpError(409, 'You can choose notifications once the request is accepted.');
+        }
+        const value = request.body.notify ? 1 : 0;
+        await db
+          .updateTable('friendships')
+          .set(
+            row.requester_id === request.userId
+              ? { requester_notify: value }
+              : { addressee_notify: value },
+          )
+          .where('id', '=', row.id)
+          .execute();
+        return { friendshipId: row.id, notify: request.body.notify };
+      },
+    );
+  };
+}

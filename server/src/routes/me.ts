@@ -1,0 +1,144 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSession, type ServerContext } from '../context.ts';
+import { isUniqueViolation } from '../db/database.ts';
+import { HttpError } from '../errors.ts';
+import { normalisePhoneNumber } from '../phone.ts';
+import { enqueueAvailabilityPushes } from '../push/outbox.ts';
+import { appUser } from '../records.ts';
+
+export const maxNameLength = 60;
+export const maxMessageLength = 200;
+
+const userColumns = [
+  'id',
+  'email',
+  'name',
+  'phone_number',
+  'available',
+  'availability_message',
+] as const;
+
+function oneMember(name: string, schema: object) {
+  return {
+    body: { type: 'object', required: [name], properties: { [name]: schema } },
+  };
+}
+
+function length(text: string): number {
+  return [...text].length;
+}
+
+export function meRoutes(context: ServerContext) {
+  const { db } = context;
+
+  const loadUser = (id: bigint) =>
+    db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirstOrThrow();
+
+  return async (app: FastifyInstance) => {
+    app.addHook('onRequest', requireSession(context));
+
+    app.get('/me', async (request) => appUser(await loadUser(request.userId)));
+
+    app.put<{ Body: { phoneNumber: string } }>(
+      '/me/phone',
+      { schema: oneMember('phoneNumber', { type: 'string', maxLength: 64 }) },
+      async (request) => {
+        const phone = normalisePhoneNumber(
+          request.body.phoneNumber,
+          context.settings.defaultRegion,
+        );
+        try {
+          await db
+            .updateTable('users')
+            .set({ phone_number: phone })
+            .where('id', '=', request.userId)
+            .execute();
+        } catch (error) {
+          if (isUniqueViolation(error)) {
+            throw new HttpError(409, 'That phone number is already registered to another account.');
+          }
+          throw error;
+        }
+        return appUser(await loadUser(request.userId));
+      },
+    );
+
+    app.put<{ Body: { name: string } }>(
+      '/me/name',
+      { schema: oneMember('name', { type: 'string' }) },
+      async (request) => {
+        const name = request.body.name.trim();
+        if (!name) throw new HttpError(400, 'Enter a name.');
+        if (length(name) > maxNameLength) {
+          throw new HttpError(400, `Names can be at most ${maxNameLength} characters long.`);
+        }
+        await db.updateTable('users').set({ name }).where('id', '=', request.userId).execute();
+        return appUser(await loadUser(request.userId));
+      },
+    );
+
+    app.put<{ Body: { available: boolean } }>(
+      '/me/availability',
+      { schema: oneMember('available', { type: 'boolean' }) },
+      async (request) => {
+        const userId = request.userId;
+        const turnedOn = await db.transaction().execute(async (trx) => {
+          // The guarded update makes off->on detection atomic: of two racing requests only one
+          // sees a changed row, so friends get one push.
+          const changed = await trx
+            .updateTable('users')
+            .set({ available: request.body.available ? 1 : 0 })
+            .where('id', '=', userId)
+            .where('available', '=', request.body.available ? 0 : 1)
+            .executeTakeFirst();
+          const on = request.body.available && changed.numUpdatedRows > 0n;
+          if (on) await enqueueAvailabilityPushes(trx, userId);
+          return on;
+        });
+        if (turnedOn) context.worker.nudge();
+        return appUser(await loadUser(userId));
+      },
+    );
+
+    app.put<{ Body: { availabilityMessage: string | null } }>(
+      '/me/availability-message',
+      { schema: oneMember('availabilityMessage', { type: ['string', 'null'] }) },
+      async (request) => {
+        const message = request.body.availabilityMessage?.trim() || null;
+        if (message && length(message) > maxMessageLength) {
+          throw new HttpError(
+            400,
+            `Availability messages can be at most ${maxMessageLength} characters long.`,
+          );
+        }
+        await db
+          .updateTable('users')
+          .set({ availability_message: message })
+          .where('id', '=', request.userId)
+          .execute();
+        return appUser(await loadUser(request.userId));
+      },
+    );
+
+    app.put<{ Body: { fcmToken: string } }>(
+      '/me/fcm-token',
+      { schema: oneMember('fcmToken', { type: 'string', minLength: 1, maxLength: 4096 }) },
+      async (request, reply) => {
+        const token = request.body.fcmToken.trim();
+        if (!token) throw new HttpError(400, 'The push token is empty.');
+        await db.transaction().execute(async (trx) => {
+          // One token per user, and a token belongs to whoever registered it last (a shared device).
+          await trx
+            .deleteFrom('device_tokens')
+            .where((eb) => eb.or([eb('user_id', '=', request.userId), eb('token', '=', token)]))
+            .execute();
+          await trx
+            .insertInto('device_tokens')
+            .values({ token, user_id: request.userId, updated_at: Date.now() })
+            .execute();
+        });
+        return reply.code(204).send();
+      },
+    );
+  };
+}

@@ -1,0 +1,44 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db/database.ts';
+import { HttpError } from './errors.ts';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The bearer token of a request, or undefined when there is none. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
+/** 256 random bits for the client; only their hash is kept. */
+export async function issueSession(db: Db, userId: bigint): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: Date.now() })
+    .execute();
+  return token;
+}
+
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+const signInAgain = 'Your session has ended. Please sign in again.';
+
+/** The user id behind the request's bearer token; refuses with 401 otherwise. */
+export async function authenticate(db: Db, request: FastifyRequest): Promise<bigint> {
+  const token = bearerToken(request);
+  if (!token) throw new HttpError(401, 'Please sign in first.');
+  const session = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!session) throw new HttpError(401, signInAgain);
+  return session.user_id;
+}

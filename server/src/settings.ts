@@ -1,0 +1,172 @@
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isSupportedCountry, type CountryCode } from 'libphonenumber-js';
+
+/** A Google service account key file, as far as the push sender needs it. */
+export interface ServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUri: string;
+}
+
+export interface PushTuning {
+  /** How often the worker looks for due outbox rows even without a nudge. */
+  pollIntervalMs: number;
+  /** First retry delay after a 429/5xx; doubled on each further attempt. */
+  retryBaseMs: number;
+  /** Attempts (the first send included) before a row is given up. */
+  maxAttempts: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** PostgreSQL connection string; unset means an SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  dataDir: string;
+  devMode: boolean;
+  webRoot: string;
+  defaultRegion: CountryCode;
+  googleClientId: string;
+  googleJwksUrl: string;
+  fcmEndpoint: string;
+  serviceAccount?: ServiceAccount;
+  /** Requests per minute per session token (or per address without one); 0 turns limiting off. */
+  rateLimitPerMinute: number;
+  push: PushTuning;
+}
+
+/** A setting the server cannot use; the message names it. */
+export class SettingsError extends Error {}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const defaultGoogleClientId = 'tovali-dev-server-client.apps.googleusercontent.com';
+export const defaultGoogleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
+export const defaultFcmEndpoint = 'https://fcm.googleapis.com';
+
+export const defaultPushTuning: PushTuning = {
+  pollIntervalMs: 2000,
+  retryBaseMs: 1000,
+  maxAttempts: 5,
+};
+
+type Env = Record<string, string | undefined>;
+
+function nonEmpty(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function parseFlag(env: Env, name: string): boolean {
+  const value = nonEmpty(env, name)?.toLowerCase();
+  if (value === undefined || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new SettingsError(`${name} must be 1 or 0, not "${env[name]}".`);
+}
+
+function parseInteger(env: Env, name: string, fallback: number, max: number): number {
+  const value = nonEmpty(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${value}".`);
+  }
+  return Number(value);
+}
+
+function parseHttpUrl(env: Env, name: string, fallback: string): string {
+  const value = nonEmpty(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https URL, not "${value}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https URL, not "${value}".`);
+  }
+  return value;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  if (bare === 'localhost') return true;
+  if (isIP(bare) === 4) return bare.startsWith('127.');
+  return bare === '::1';
+}
+
+export function readServiceAccount(file: string, name: string): ServiceAccount {
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    throw new SettingsError(
+      `${name} must name a readable service-account JSON file (${(error as Error).message}).`,
+    );
+  }
+  const field = (key: string): string => {
+    const value = parsed?.[key];
+    if (typeof value !== 'string' || !value) {
+      throw new SettingsError(`${name}: the service-account file has no "${key}".`);
+    }
+    return value;
+  };
+  return {
+    projectId: field('project_id'),
+    clientEmail: field('client_email'),
+    privateKey: field('private_key'),
+    tokenUri:
+      typeof parsed.token_uri === 'string'
+        ? parsed.token_uri
+        : 'https://oauth2.googleapis.com/token',
+  };
+}
+
+/** Reads every setting from the environment; throws `SettingsError` on the first unusable one. */
+export function loadSettings(env: Env = process.env): Settings {
+  const host = nonEmpty(env, 'HOST') ?? '127.0.0.1';
+  const port = parseInteger(env, 'PORT', 8080, 65535);
+  const devMode = parseFlag(env, 'TOVALI_DEV_MODE');
+  if (devMode && !isLoopbackHost(host)) {
+    throw new SettingsError(
+      `HOST must be a loopback address (127.0.0.1, ::1 or localhost) when TOVALI_DEV_MODE is on, not "${host}".`,
+    );
+  }
+
+  const databaseUrl = nonEmpty(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres:// or postgresql:// connection string.',
+    );
+  }
+
+  const defaultRegion = (nonEmpty(env, 'TOVALI_DEFAULT_REGION') ?? 'US').toUpperCase();
+  if (!isSupportedCountry(defaultRegion)) {
+    throw new SettingsError(
+      `TOVALI_DEFAULT_REGION must be a two-letter region code such as US or GB, not "${defaultRegion}".`,
+    );
+  }
+
+  const credentialsFile = nonEmpty(env, 'GOOGLE_APPLICATION_CREDENTIALS');
+
+  return {
+    host,
+    port,
+    databaseUrl,
+    dataDir: path.resolve(serverDir, nonEmpty(env, 'TOVALI_DATA_DIR') ?? '../.data'),
+    devMode,
+    webRoot: path.resolve(serverDir, nonEmpty(env, 'TOVALI_WEB_ROOT') ?? '../app/dist'),
+    defaultRegion,
+    googleClientId: nonEmpty(env, 'TOVALI_GOOGLE_CLIENT_ID') ?? defaultGoogleClientId,
+    googleJwksUrl: parseHttpUrl(env, 'TOVALI_GOOGLE_JWKS_URL', defaultGoogleJwksUrl),
+    fcmEndpoint: parseHttpUrl(env, 'TOVALI_FCM_ENDPOINT', defaultFcmEndpoint).replace(/\/+$/, ''),
+    serviceAccount: credentialsFile
+      ? readServiceAccount(credentialsFile, 'GOOGLE_APPLICATION_CREDENTIALS')
+      : undefined,
+    rateLimitPerMinute: parseInteger(env, 'TOVALI_RATE_LIMIT', 600, 1_000_000),
+    push: defaultPushTuning,
+  };
+}
