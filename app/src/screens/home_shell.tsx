@@ -1,6 +1,73 @@
-import { Text } from 'react-native-paper';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Tooltip, useTheme } from 'react-native-paper';
 
-// Placeholder until this screen is built.
-export function HomeShell() {
-  return <Text>HomeShell</Text>;
+import { useRootNavigation } from '../navigation';
+import { useWatchAppState } from '../state/app_state_provider';
+import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon';
+import { FriendsTab } from './friends_tab';
+import { TovaliTab } from './tovali_tab';
+
+type TabRoute = { key: 'tovali' | 'friends'; title: string; icon: MaterialIconName };
+
+const routes: TabRoute[] = [
+  { key: 'tovali', title: 'Tovali', icon: 'emoji_people_outlined' },
+  { key: 'friends', title: 'Friends', icon: 'people_outline' },
+];
+
+/** The availability tab's page: its own top bar with the settings button, then the tab. */
+function TovaliPage() {
+  const navigation = useRootNavigation();
+  const { colors } = useTheme();
+  return (
+    <>
+      <Appbar.Header style={{ backgroundColor: colors.surface }}>
+        <Appbar.Content title="Tovali" />
+        <Tooltip title="Settings">
+          <Appbar.Action
+            icon="settings_outlined"
+            accessibilityLabel="Settings"
+            onPress={() => navigation.navigate('Settings')}
+            testID="settings-button"
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <TovaliTab />
+    </>
+  );
 }
+
+/**
+ * The signed-in home view: both tabs stay mounted (each keeps its scroll position) and only the
+ * selected one is displayed; the bar's "Friends" badge counts incoming requests.
+ */
+export function HomeShell() {
+  const appState = useWatchAppState();
+  const [tabIndex, setTabIndex] = useState(0);
+  const incoming = appState.incomingRequests.length;
+  return (
+    <View style={styles.fill}>
+      <View style={[styles.fill, tabIndex !== 0 && styles.hidden]} testID="home-tab-tovali">
+        <TovaliPage />
+      </View>
+      <View style={[styles.fill, tabIndex !== 1 && styles.hidden]} testID="home-tab-friends">
+        <FriendsTab />
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: tabIndex, routes }}
+        onTabPress={({ route }) => setTabIndex(routes.findIndex((r) => r.key === route.key))}
+        renderIcon={({ route, color }) => (
+          <MaterialIcon name={(route as TabRoute).icon} size={24} color={color} />
+        )}
+        getBadge={({ route }) => (route.key === 'friends' && incoming > 0 ? incoming : undefined)}
+        getTestID={({ route }) => `home-nav-${route.key}`}
+        testID="home-nav-bar"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,134 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { AppUser } from '../models/app_user';
+import { FriendRequest } from '../models/friend_request';
+import { renderApp, signedInHarness } from '../testing/render_app';
+import { HomeShell } from './home_shell';
+
+// The neighbouring pages stand in as plain views; they have tests of their own.
+jest.mock('./friends_tab', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { FriendsTab: () => <Text>friends page</Text> };
+});
+jest.mock('./settings_screen', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { SettingsScreen: () => <Text>settings page</Text> };
+});
+
+const user = new AppUser({ name: 'Ann', phoneNumber: '+4915112345678' });
+
+function requests(count: number, from = 1): FriendRequest[] {
+  return Array.from(
+    { length: count },
+    (_, i) => new FriendRequest({ friendshipId: BigInt(from + i), email: `p${from + i}@x.test` }),
+  );
+}
+
+function friendsDestination() {
+  return within(screen.getByTestId('home-nav-friends'));
+}
+
+// The bar takes presses only once it has been laid out, which the test renderer never does.
+function layOutBar() {
+  fireEvent(screen.getByTestId('home-nav-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 560, width: 320, height: 80 } },
+  });
+}
+
+function isDisplayed(testID: string): boolean {
+  return (
+    StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style)
+      .display !== 'none'
+  );
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('HomeShell request badge', () => {
+  test.each([
+    ['no requests', 0, 0, undefined],
+    ['one incoming request', 1, 0, '1'],
+    ['twelve incoming requests', 12, 0, '12'],
+    ['outgoing requests only', 0, 3, undefined],
+    ['incoming and outgoing requests', 2, 5, '2'],
+  ])('with %s', async (_case, incoming, outgoing, badge) => {
+    const harness = await signedInHarness({
+      user,
+      incoming: requests(incoming),
+      outgoing: requests(outgoing, 100),
+    });
+    renderApp(<HomeShell />, { appState: harness.state });
+
+    expect(friendsDestination().getAllByText('Friends').length).toBeGreaterThan(0);
+    const digits = friendsDestination().queryAllByText(/^\d+$/);
+    expect(digits.map((d) => d.props.children)).toEqual(badge === undefined ? [] : [Number(badge)]);
+  });
+
+  test('follows a refresh of the request lists', async () => {
+    const harness = await signedInHarness({ user, incoming: requests(1) });
+    renderApp(<HomeShell />, { appState: harness.state });
+    expect(friendsDestination().getByText('1')).toBeTruthy();
+
+    harness.api.answerWith('fetchFriendRequests', { incoming: requests(3), outgoing: [] });
+    await act(() => harness.state.refreshRequests());
+    expect(friendsDestination().getByText('3')).toBeTruthy();
+
+    harness.api.answerWith('fetchFriendRequests', { incoming: [], outgoing: requests(2) });
+    await act(() => harness.state.refreshRequests());
+    expect(friendsDestination().queryAllByText(/^\d+$/)).toEqual([]);
+  });
+});
+
+describe('HomeShell tabs', () => {
+  test('opens on the availability tab and switches without unmounting either tab', async () => {
+    const harness = await signedInHarness({ user });
+    renderApp(<HomeShell />, { appState: harness.state });
+    layOutBar();
+    expect(isDisplayed('home-tab-tovali')).toBe(true);
+    expect(isDisplayed('home-tab-friends')).toBe(false);
+    const list = screen.getByTestId('tovali-list');
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 240 },
+        contentSize: { width: 320, height: 2000 },
+        layoutMeasurement: { width: 320, height: 640 },
+      },
+    });
+
+    fireEvent.press(screen.getByTestId('home-nav-friends'));
+    expect(isDisplayed('home-tab-tovali')).toBe(false);
+    expect(isDisplayed('home-tab-friends')).toBe(true);
+    expect(screen.getByText('friends page')).toBeTruthy();
+    expect(screen.queryByTestId('tovali-list')).toBeNull();
+    expect(screen.getByTestId('tovali-list', { includeHiddenElements: true })).toBe(list);
+
+    fireEvent.press(screen.getByTestId('home-nav-tovali'));
+    expect(isDisplayed('home-tab-tovali')).toBe(true);
+    // The same list instance, so its scroll position was never lost.
+    expect(screen.getByTestId('tovali-list')).toBe(list);
+  });
+
+  test('a tab change fetches nothing', async () => {
+    const harness = await signedInHarness({ user });
+    renderApp(<HomeShell />, { appState: harness.state });
+    layOutBar();
+    const before = harness.api.calls.length;
+    fireEvent.press(screen.getByTestId('home-nav-friends'));
+    expect(screen.getByText('friends page')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home-nav-tovali'));
+    expect(harness.api.calls.length).toBe(before);
+  });
+
+  test('the top bar reads "Tovali" and its settings button opens the settings page', async () => {
+    const harness = await signedInHarness({ user });
+    renderApp(<HomeShell />, { appState: harness.state });
+    expect(within(screen.getByTestId('home-tab-tovali')).getByText('Tovali')).toBeTruthy();
+    expect(screen.queryByText('settings page')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Settings'));
+
+    expect(await screen.findByText('settings page')).toBeTruthy();
+  });
+});
