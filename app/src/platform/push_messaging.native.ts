@@ -14,6 +14,9 @@ import type { PushMessage, PushMessaging } from './push_messaging.types';
 // Android: Firebase Cloud Messaging. The default app is created natively from google-services.json;
 // getApp() throws when the build carried no such configuration.
 
+/** The project of the placeholder google-services.json that builds without a real one use. */
+export const placeholderProjectId = 'tovali-example-not-a-real-project';
+
 function messaging() {
   return getMessaging(getApp());
 }
@@ -26,7 +29,10 @@ function toPushMessage(message: RemoteMessage): PushMessage {
 
 export const pushMessaging = {
   async initializeApp() {
-    getApp();
+    // The placeholder makes a valid-looking app that could never get a token; treat it as absent.
+    if (getApp().options.projectId === placeholderProjectId) {
+      throw new Error('Firebase is not configured: the build used the placeholder project');
+    }
   },
 
   setBackgroundMessageHandler(handler) {
