@@ -206,7 +206,7 @@ export class ApiClient {
       headers: this.headers(request.anonymous ?? false),
     };
     if (request.body !== undefined) init.body = encodeJsonBody(request.body);
-    return doFetch(this.uri(request.path), init);
+    return doFetch(this.uri(request.path).href, init);
   }
 
   private async call(request: Request): Promise<unknown> {

@@ -15,8 +15,8 @@ export class DecodingError extends Error {
 /** A parsed JSON object (never an array, null or a number). */
 export type JsonObject = { readonly [key: string]: unknown };
 
-const int64Min = -(2n ** 63n);
-const int64Max = 2n ** 63n - 1n;
+const int64Min = -9223372036854775808n;
+const int64Max = 9223372036854775807n;
 const integerText = /^-?(?:0|[1-9][0-9]*)$/;
 
 // Integers (no fraction, no exponent) that fit in a signed 64-bit integer become `bigint`, so ids
