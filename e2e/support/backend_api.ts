@@ -32,8 +32,8 @@ function parseKeepingIds(text: string): unknown {
 export class BackendApi {
   constructor(private readonly origin: string) {}
 
-  async call(method: string, path: string, token?: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(new URL(path, this.origin), {
+  private send(method: string, path: string, token?: string, body?: unknown): Promise<Response> {
+    return fetch(new URL(path, this.origin), {
       method,
       headers: {
         'Content-Type': 'application/json',
@@ -41,9 +41,23 @@ export class BackendApi {
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
+  }
+
+  async call(method: string, path: string, token?: string, body?: unknown): Promise<unknown> {
+    const response = await this.send(method, path, token, body);
     const text = await response.text();
     if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
     return text ? parseKeepingIds(text) : {};
+  }
+
+  /** The "error" text the server answers a refused call with. */
+  async refusal(method: string, path: string, token?: string, body?: unknown): Promise<string> {
+    const response = await this.send(method, path, token, body);
+    const answer = (await response.json()) as { error?: unknown };
+    if (response.ok || typeof answer.error !== 'string') {
+      throw new Error(`${method} ${path} was not refused (${response.status})`);
+    }
+    return answer.error;
   }
 
   /** An ID token from the dev identity service, as the chooser page gets it. */
