@@ -1,4 +1,4 @@
-import { createDevGoogleSignIn, popupPollMs, type DevSignInWindow } from './google_sign_in';
+import { createDevGoogleSignIn, popupPollMs, type DevSignInWindow } from './dev_google_sign_in';
 import type { GoogleAuthenticateResult } from './google_sign_in.types';
 
 const backend = 'http://127.0.0.1:4100';
