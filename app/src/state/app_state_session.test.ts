@@ -411,12 +411,15 @@ describe('dispose', () => {
     h.state.dispose();
     expect(jest.getTimerCount()).toBe(0);
     expect(h.lifecycle.observerCount).toBe(0);
+    const lateListener = jest.fn();
+    h.state.subscribe(lateListener);
 
     h.api.resolveNext('fetchFriends', [sampleFriend(1)]);
     await refreshing;
     h.lifecycle.emit('resumed');
     await jest.advanceTimersByTimeAsync(60_000);
     expect(listener).not.toHaveBeenCalled();
+    expect(lateListener).not.toHaveBeenCalled();
     expect(h.seen).toEqual([]);
     expect(h.api.callsTo('fetchFriends')).toHaveLength(1);
   });
