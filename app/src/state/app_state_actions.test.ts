@@ -156,6 +156,11 @@ describe('setNotify', () => {
     expect(h.state.friends[0]?.notify).toBe(false);
     expect(h.seen).toHaveLength(1);
     expect(h.api.methodsCalled()).toEqual(['setNotify']);
+
+    // Only the next friend refresh brings the backend's value back.
+    h.api.answerWith('fetchFriends', friendsBefore);
+    await h.state.refreshFriends();
+    expect(h.state.friends[0]?.notify).toBe(true);
   });
 
   test('an unknown friendship changes nothing and notifies nothing, yet still calls the backend', async () => {

@@ -130,12 +130,19 @@ describe('bootstrap', () => {
     expect(h.state.user).toBe(userWithoutPhone);
   });
 
-  test('a failed restore drops the stored token and the profile is never set', async () => {
-    withToken(h.api)
-      .failWith('fetchMe', new TypeError('Network request failed'))
-      .answerWith('clearToken', undefined);
-    await h.state.bootstrap();
+  test('a failed restore waits for the token removal, then ends signed out without a profile', async () => {
+    withToken(h.api).failWith('fetchMe', new TypeError('Network request failed'));
+    const run = track(h.state.bootstrap());
+    await flush();
+    expect(h.api.pending().map((call) => call.method)).toEqual(['clearToken']);
     expect(h.api.token).toBeUndefined();
+    expect(h.state.status).toBe(AuthStatus.unknown);
+    expect(h.seen).toEqual([]);
+
+    h.api.resolveNext('clearToken', undefined);
+    await flush();
+    expect(run.ended).toBe(true);
+    expect(h.state.status).toBe(AuthStatus.signedOut);
     expect(h.state.user).toBeUndefined();
   });
 
