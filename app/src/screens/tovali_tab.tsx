@@ -54,7 +54,7 @@ function StatusCard({ available }: { available: boolean }) {
 function AvailableFriendTile({ friend }: { friend: Friend }) {
   const name = friend.displayName;
   return (
-    <Card mode="contained" style={styles.card}>
+    <Card mode="contained" style={styles.card} testID="available-friend">
       <List.Item
         title={name}
         description="Available to hang out"
