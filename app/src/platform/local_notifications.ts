@@ -1,40 +1,6 @@
-import type { LocalNotification, LocalNotifications } from './local_notifications.types';
+import { createBrowserLocalNotifications } from './browser_local_notifications';
 
-// Web: the browser's Notification API. Where the browser has none, every call is skipped.
-
-/** The parts of the browser's Notification API this facility uses. */
-export type BrowserNotificationApi = {
-  readonly permission: NotificationPermission;
-  requestPermission(): Promise<NotificationPermission>;
-  new (title: string, options?: NotificationOptions): unknown;
-};
-
-export function createBrowserLocalNotifications(
-  notificationApi: () => BrowserNotificationApi | undefined,
-): LocalNotifications {
-  return {
-    // The browser picks its own icon; there is nothing to set up.
-    async initialize() {
-      return notificationApi() !== undefined;
-    },
-
-    async requestPermission() {
-      const api = notificationApi();
-      if (!api) return false;
-      if (api.permission === 'granted') return true;
-      return (await api.requestPermission()) === 'granted';
-    },
-
-    async show(notification: LocalNotification) {
-      const api = notificationApi();
-      if (!api || api.permission !== 'granted') return;
-      // The id only keeps notifications apart; browser notifications without a tag never replace
-      // each other, so it needs no counterpart here.
-      new api(notification.title ?? '', { body: notification.body });
-    },
-  };
-}
-
+// Web: the browser's Notification API, where there is one.
 export const localNotifications = createBrowserLocalNotifications(() =>
   typeof Notification === 'undefined' ? undefined : Notification,
 );

@@ -1,0 +1,110 @@
+import type { NotificationChannel, NotificationRequestInput } from 'expo-notifications';
+
+import { localNotifications } from './local_notifications.native';
+
+// expo-notifications' native module does not exist under Node; the enums are its own. Its enum
+// file re-exports from expo, whose runtime set-up needs a device, hence the two empty modules.
+jest.mock('expo', () => ({}));
+jest.mock('expo-modules-core', () => ({}));
+jest.mock('expo-notifications', () => ({
+  ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
+  ...jest.requireActual('expo-notifications/build/Notifications.types'),
+  getNotificationChannelAsync: jest.fn(),
+  setNotificationChannelAsync: jest.fn(),
+  requestPermissionsAsync: jest.fn(),
+  scheduleNotificationAsync: jest.fn(),
+  setNotificationHandler: jest.fn(),
+}));
+
+const expo = jest.requireMock('expo-notifications') as {
+  getNotificationChannelAsync: jest.Mock<Promise<NotificationChannel | null>, [string]>;
+  setNotificationChannelAsync: jest.Mock;
+  requestPermissionsAsync: jest.Mock;
+  scheduleNotificationAsync: jest.Mock<Promise<string>, [NotificationRequestInput]>;
+  setNotificationHandler: jest.Mock;
+};
+const { AndroidAudioUsage, AndroidImportance, AndroidNotificationPriority } = jest.requireMock(
+  'expo-notifications',
+) as typeof import('expo-notifications');
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  expo.getNotificationChannelAsync.mockResolvedValue(null);
+  expo.scheduleNotificationAsync.mockResolvedValue('id');
+});
+
+describe('Android local notifications', () => {
+  it('creates the friend_available channel with its attributes when it is missing', async () => {
+    await localNotifications.show({ id: 42, title: 'Ana', body: 'Ana is available' });
+
+    expect(expo.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+    expect(expo.setNotificationChannelAsync).toHaveBeenCalledWith('friend_available', {
+      name: 'Friend availability',
+      description: 'Notifies you when a friend becomes available to hang out',
+      importance: AndroidImportance.HIGH,
+      showBadge: true,
+      sound: 'default',
+      audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
+      enableVibrate: true,
+      enableLights: false,
+    });
+  });
+
+  it('keeps an existing channel as it is', async () => {
+    expo.getNotificationChannelAsync.mockResolvedValue({
+      id: 'friend_available',
+    } as NotificationChannel);
+    await localNotifications.show({ id: 42, title: 'Ana' });
+    expect(expo.setNotificationChannelAsync).not.toHaveBeenCalled();
+    expect(expo.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('posts the notification now on the channel under its id', async () => {
+    await localNotifications.show({ id: 1073741823, body: 'Ben is available' });
+    expect(expo.scheduleNotificationAsync.mock.calls).toEqual([
+      [
+        {
+          identifier: '1073741823',
+          content: {
+            title: undefined,
+            body: 'Ben is available',
+            sound: 'default',
+            priority: AndroidNotificationPriority.HIGH,
+          },
+          trigger: { channelId: 'friend_available' },
+        },
+      ],
+    ]);
+  });
+
+  it('shows notifications posted while the app is in the foreground', async () => {
+    await expect(
+      localNotifications.initialize({ defaultSmallIcon: '@mipmap/launcher_icon' }),
+    ).resolves.toBe(true);
+    const handler = expo.setNotificationHandler.mock.calls[0][0] as {
+      handleNotification: () => Promise<Record<string, boolean>>;
+    };
+    await expect(handler.handleNotification()).resolves.toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    });
+    // The channel exists before the permission prompt, which Android 13 needs.
+    expect(expo.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports an icon the build does not set', async () => {
+    await expect(
+      localNotifications.initialize({ defaultSmallIcon: '@drawable/other' }),
+    ).resolves.toBe(false);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('answers the permission request: granted %s', async (granted, answer) => {
+    expo.requestPermissionsAsync.mockResolvedValue({ granted });
+    await expect(localNotifications.requestPermission()).resolves.toBe(answer);
+  });
+});
