@@ -1,0 +1,351 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
+
+let server: TestServer;
+let nextPhone = 1000;
+
+/** A signed-in user with a fresh valid phone number. */
+async function person(name: string): Promise<SignedInUser & { phone: string }> {
+  const phone = `+1650555${String(nextPhone++).padStart(4, '0')}`;
+  const user = await server.signIn(`${name}-${phone}`, { name, phone });
+  return { ...user, phone };
+}
+
+async function request(from: SignedInUser, to: { phone: string }) {
+  return server.call('POST', '/friends/request', {
+    token: from.token,
+    body: { phoneNumber: to.phone },
+  });
+}
+
+async function pendingBetween(
+  requester: SignedInUser,
+  addressee: { phone: string },
+): Promise<string> {
+  const answer = await request(requester, addressee);
+  assert.equal(answer.status, 201, answer.text);
+  return String(answer.body.friendshipId);
+}
+
+async function friends(a: SignedInUser, b: SignedInUser & { phone: string }): Promise<string> {
+  const id = await pendingBetween(a, b);
+  assert.equal(
+    (await server.call('POST', `/friends/${id}/accept`, { token: b.token })).status,
+    200,
+  );
+  return id;
+}
+
+const ids = (list: { friendshipId: unknown }[]) => list.map((item) => String(item.friendshipId));
+
+before(async () => {
+  server = await startTestServer();
+});
+after(() => server.close());
+
+describe('friend requests', () => {
+  test('a request shows as outgoing and incoming with the other person, and accepting makes friends', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const id = await pendingBetween(ann, bob);
+
+    const annRequests = (await server.call('GET', '/friends/requests', { token: ann.token })).body;
+    assert.deepEqual(annRequests.incoming, []);
+    assert.deepEqual(
+      annRequests.outgoing.map((r: Record<string, unknown>) => ({
+        ...r,
+        friendshipId: String(r.friendshipId),
+        id: String(r.id),
+      })),
+      [
+        {
+          friendshipId: id,
+          id: String(bob.id),
+          email: bob.email,
+          name: 'Bob',
+          phoneNumber: bob.phone,
+        },
+      ],
+    );
+    const bobRequests = (await server.call('GET', '/friends/requests', { token: bob.token })).body;
+    assert.deepEqual(ids(bobRequests.incoming), [id]);
+    assert.equal(String(bobRequests.incoming[0].id), String(ann.id));
+    assert.deepEqual(bobRequests.outgoing, []);
+    assert.deepEqual((await server.call('GET', '/friends', { token: ann.token })).body, []);
+
+    assert.equal(
+      (await server.call('POST', `/friends/${id}/accept`, { token: bob.token })).status,
+      200,
+    );
+    const annFriends = (await server.call('GET', '/friends', { token: ann.token })).body;
+    assert.deepEqual(
+      annFriends.map((f: Record<string, unknown>) => ({
+        ...f,
+        friendshipId: String(f.friendshipId),
+        id: String(f.id),
+      })),
+      [
+        {
+          friendshipId: id,
+          id: String(bob.id),
+          email: bob.email,
+          name: 'Bob',
+          phoneNumber: bob.phone,
+          availableForTovali: false,
+          notify: true,
+        },
+      ],
+    );
+    assert.equal(
+      String((await server.call('GET', '/friends', { token: bob.token })).body[0].id),
+      String(ann.id),
+    );
+    const after = (await server.call('GET', '/friends/requests', { token: bob.token })).body;
+    assert.deepEqual([after.incoming, after.outgoing], [[], []]);
+  });
+
+  test('refuses requests to oneself, to unknown numbers, to friends and repeated ones', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const cat = await person('Cat');
+    await friends(ann, bob);
+    await pendingBetween(ann, cat);
+
+    const cases: [
+      string,
+      () => Promise<{ status: number; body: { error: string } }>,
+      number,
+      RegExp,
+    ][] = [
+      ['yourself', () => request(ann, ann), 400, /yourself/],
+      ['an unknown number', () => request(ann, { phone: '+16505559999' }), 404, /phone number/],
+      ['an invalid number', () => request(ann, { phone: '123' }), 400, /valid phone number/],
+      ['a friend', () => request(ann, bob), 409, /already friends with Bob/],
+      ['a friend, from the other side', () => request(bob, ann), 409, /already friends/],
+      ['a second request', () => request(ann, cat), 409, /already sent a friend request to Cat/],
+    ];
+    for (const [what, send, status, message] of cases) {
+      const answer = await send();
+      assert.equal(answer.status, status, what);
+      assert.match(answer.body.error, message, what);
+    }
+    const outgoing = (await server.call('GET', '/friends/requests', { token: ann.token })).body
+      .outgoing;
+    assert.equal(outgoing.length, 1);
+  });
+
+  test('asking someone who already asked you accepts their request', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const id = await pendingBetween(ann, bob);
+    const back = await request(bob, ann);
+    assert.equal(back.status, 200);
+    assert.equal(String(back.body.friendshipId), id);
+    assert.deepEqual(ids((await server.call('GET', '/friends', { token: ann.token })).body), [id]);
+    assert.deepEqual(ids((await server.call('GET', '/friends', { token: bob.token })).body), [id]);
+  });
+
+  test('decline: the addressee declines and the requester cancels; both remove the request', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    for (const who of [bob, ann]) {
+      const id = await pendingBetween(ann, bob);
+      assert.equal(
+        (await server.call('POST', `/friends/${id}/decline`, { token: who.token })).status,
+        204,
+      );
+      for (const side of [ann, bob]) {
+        const lists = (await server.call('GET', '/friends/requests', { token: side.token })).body;
+        assert.deepEqual([lists.incoming, lists.outgoing], [[], []]);
+      }
+    }
+    // After a decline the pair can start again.
+    assert.equal((await request(bob, ann)).status, 201);
+  });
+
+  test('either friend removes the friendship', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    for (const remover of [ann, bob]) {
+      const id = await friends(ann, bob);
+      assert.equal(
+        (await server.call('DELETE', `/friends/${id}`, { token: remover.token })).status,
+        204,
+      );
+      assert.deepEqual((await server.call('GET', '/friends', { token: ann.token })).body, []);
+      assert.deepEqual((await server.call('GET', '/friends', { token: bob.token })).body, []);
+    }
+  });
+
+  test('a declined or accepted request cannot be accepted or declined again', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const id = await friends(ann, bob);
+    assert.equal(
+      (await server.call('POST', `/friends/${id}/accept`, { token: bob.token })).status,
+      409,
+    );
+    assert.equal(
+      (await server.call('POST', `/friends/${id}/decline`, { token: bob.token })).status,
+      409,
+    );
+    const cat = await person('Cat');
+    const pending = await pendingBetween(ann, cat);
+    assert.equal(
+      (
+        await server.call('PUT', `/friends/${pending}/notify`, {
+          token: ann.token,
+          body: { notify: false },
+        })
+      ).status,
+      409,
+    );
+    await server.call('POST', `/friends/${pending}/decline`, { token: cat.token });
+    assert.equal(
+      (await server.call('POST', `/friends/${pending}/accept`, { token: cat.token })).status,
+      404,
+    );
+  });
+
+  test('each side keeps its own notify choice', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const id = await friends(ann, bob);
+    const off = await server.call('PUT', `/friends/${id}/notify`, {
+      token: ann.token,
+      body: { notify: false },
+    });
+    assert.equal(off.status, 200);
+    assert.equal(
+      (await server.call('GET', '/friends', { token: ann.token })).body[0].notify,
+      false,
+    );
+    assert.equal((await server.call('GET', '/friends', { token: bob.token })).body[0].notify, true);
+    await server.call('PUT', `/friends/${id}/notify`, { token: ann.token, body: { notify: true } });
+    assert.equal((await server.call('GET', '/friends', { token: ann.token })).body[0].notify, true);
+  });
+
+  test('lists keep the order in which the friendships were made, and show availability', async () => {
+    const ann = await person('Ann');
+    const others = [await person('Zed'), await person('Amy'), await person('Max')];
+    const made = [];
+    for (const other of others) made.push(await friends(ann, other));
+    await server.call('PUT', '/me/availability', {
+      token: others[1]!.token,
+      body: { available: true },
+    });
+    const list = (await server.call('GET', '/friends', { token: ann.token })).body;
+    assert.deepEqual(ids(list), made);
+    assert.deepEqual(
+      list.map((f: { availableForTovali: boolean }) => f.availableForTovali),
+      [false, true, false],
+    );
+  });
+
+  test('two identical requests at the same moment make one friendship', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const answers = await Promise.all([request(ann, bob), request(ann, bob), request(ann, bob)]);
+    assert.deepEqual(answers.map((a) => a.status).sort(), [201, 409, 409]);
+    const rows = await server.app.tovali.db
+      .selectFrom('friendships')
+      .select('id')
+      .where((eb) => eb.or([eb('requester_id', '=', ann.id), eb('addressee_id', '=', ann.id)]))
+      .execute();
+    assert.equal(rows.length, 1);
+  });
+
+  test('two people asking each other at the same moment become friends once', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const answers = await Promise.all([request(ann, bob), request(bob, ann)]);
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 201]);
+    assert.equal((await server.call('GET', '/friends', { token: ann.token })).body.length, 1);
+    assert.equal((await server.call('GET', '/friends', { token: bob.token })).body.length, 1);
+  });
+});
+
+describe('per-friend endpoints answer only the parties', () => {
+  type Role = 'requester' | 'addressee' | 'stranger' | 'nobody';
+  const table: {
+    endpoint: string;
+    state: 'pending' | 'accepted';
+    expected: Record<Role, number>;
+  }[] = [
+    {
+      endpoint: 'POST accept',
+      state: 'pending',
+      expected: { requester: 403, addressee: 200, stranger: 404, nobody: 401 },
+    },
+    {
+      endpoint: 'POST decline',
+      state: 'pending',
+      expected: { requester: 204, addressee: 204, stranger: 404, nobody: 401 },
+    },
+    {
+      endpoint: 'DELETE',
+      state: 'accepted',
+      expected: { requester: 204, addressee: 204, stranger: 404, nobody: 401 },
+    },
+    {
+      endpoint: 'PUT notify',
+      state: 'accepted',
+      expected: { requester: 200, addressee: 200, stranger: 404, nobody: 401 },
+    },
+  ];
+
+  function call(endpoint: string, id: string, token: string | undefined) {
+    switch (endpoint) {
+      case 'POST accept':
+        return server.call('POST', `/friends/${id}/accept`, { token });
+      case 'POST decline':
+        return server.call('POST', `/friends/${id}/decline`, { token });
+      case 'DELETE':
+        return server.call('DELETE', `/friends/${id}`, { token });
+      default:
+        return server.call('PUT', `/friends/${id}/notify`, { token, body: { notify: false } });
+    }
+  }
+
+  for (const row of table) {
+    for (const role of Object.keys(row.expected) as Role[]) {
+      test(`${row.endpoint} on a ${row.state} friendship by the ${role}: ${row.expected[role]}`, async () => {
+        const requester = await person('Req');
+        const addressee = await person('Addr');
+        const stranger = await person('Stranger');
+        const id =
+          row.state === 'pending'
+            ? await pendingBetween(requester, addressee)
+            : await friends(requester, addressee);
+        const token = {
+          requester: requester.token,
+          addressee: addressee.token,
+          stranger: stranger.token,
+          nobody: undefined,
+        }[role];
+        const answer = await call(row.endpoint, id, token);
+        assert.equal(answer.status, row.expected[role], answer.text);
+        if (answer.status >= 400) {
+          assert.equal(typeof answer.body.error, 'string');
+          // A refused call leaves the friendship as it was.
+          const lists =
+            row.state === 'pending'
+              ? (await server.call('GET', '/friends/requests', { token: requester.token })).body
+                  .outgoing
+              : (await server.call('GET', '/friends', { token: requester.token })).body;
+          assert.deepEqual(ids(lists), [id]);
+        }
+      });
+    }
+  }
+
+  test('ids that name nothing, or cannot name anything, are 404', async () => {
+    const ann = await person('Ann');
+    for (const id of ['999999', '9223372036854775807', '9223372036854775808', '-1', 'abc', '1.5']) {
+      const answer = await server.call('POST', `/friends/${id}/accept`, { token: ann.token });
+      assert.equal(answer.status, 404, id);
+      assert.equal(typeof answer.body.error, 'string');
+    }
+  });
+});

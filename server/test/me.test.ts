@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startTestServer, type TestServer } from './support/test_server.ts';
+
+describe('the signed-in profile', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  const phoneInputs: [string, string][] = [
+    ['(650) 555-0123', '+16505550123'],
+    ['650.555.0124', '+16505550124'],
+    ['+44 20 7946 0958', '+442079460958'],
+    [' +1 650 555 0125 ', '+16505550125'],
+  ];
+  for (const [input, expected] of phoneInputs) {
+    test(`stores "${input}" as ${expected}`, async () => {
+      const user = await server.signIn(`phone-${expected}`);
+      const answer = await server.call('PUT', '/me/phone', {
+        token: user.token,
+        body: { phoneNumber: input },
+      });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.phoneNumber, expected);
+      assert.equal(
+        (await server.call('GET', '/me', { token: user.token })).body.phoneNumber,
+        expected,
+      );
+    });
+  }
+
+  test('refuses numbers that are not valid with 400 and keeps the old one', async () => {
+    const user = await server.signIn('phone-invalid', { phone: '+16505550130' });
+    for (const input of ['12', '+1 555 123 4567', 'call me', '']) {
+      const answer = await server.call('PUT', '/me/phone', {
+        token: user.token,
+        body: { phoneNumber: input },
+      });
+      assert.equal(answer.status, 400, input);
+      assert.match(answer.body.error, /phone number/i);
+    }
+    assert.equal(
+      (await server.call('GET', '/me', { token: user.token })).body.phoneNumber,
+      '+16505550130',
+    );
+  });
+
+  test('a number belongs to one account, however it is written', async () => {
+    const owner = await server.signIn('phone-owner', { phone: '+16505550140' });
+    const other = await server.signIn('phone-other');
+    const taken = await server.call('PUT', '/me/phone', {
+      token: other.token,
+      body: { phoneNumber: '(650) 555-0140' },
+    });
+    assert.equal(taken.status, 409);
+    assert.equal(taken.body.error, 'That phone number is already registered to another account.');
+    // Saving one's own number again is fine.
+    const same = await server.call('PUT', '/me/phone', {
+      token: owner.token,
+      body: { phoneNumber: '650 555 0140' },
+    });
+    assert.equal(same.status, 200);
+  });
+
+  test('names are trimmed, must not be blank and have at most 60 characters', async () => {
+    const user = await server.signIn('name-user', { name: 'Start' });
+    const set = await server.call('PUT', '/me/name', {
+      token: user.token,
+      body: { name: '  Zoë Q  ' },
+    });
+    assert.equal(set.status, 200);
+    assert.equal(set.body.name, 'Zoë Q');
+    const sixty = 'é'.repeat(60);
+    assert.equal(
+      (await server.call('PUT', '/me/name', { token: user.token, body: { name: sixty } })).body
+        .name,
+      sixty,
+    );
+    for (const name of ['', '   ', 'x'.repeat(61)]) {
+      const refused = await server.call('PUT', '/me/name', { token: user.token, body: { name } });
+      assert.equal(refused.status, 400, JSON.stringify(name));
+      assert.equal(typeof refused.body.error, 'string');
+    }
+    assert.equal((await server.call('GET', '/me', { token: user.token })).body.name, sixty);
+  });
+
+  test('availability message: text, null for none, at most 200 characters', async () => {
+    const user = await server.signIn('message-user');
+    const put = (availabilityMessage: unknown) =>
+      server.call('PUT', '/me/availability-message', {
+        token: user.token,
+        body: { availabilityMessage },
+      });
+    assert.equal((await put('Coffee at 5?')).body.availabilityMessage, 'Coffee at 5?');
+    assert.equal((await put('m'.repeat(200))).status, 200);
+    const tooLong = await put('m'.repeat(201));
+    assert.equal(tooLong.status, 400);
+    assert.match(tooLong.body.error, /200/);
+    const cleared = await put(null);
+    assert.equal(cleared.status, 200);
+    assert.equal(cleared.body.availabilityMessage, null);
+    assert.equal((await put('   ')).body.availabilityMessage, null);
+  });
+
+  test('availability switches on and off', async () => {
+    const user = await server.signIn('switch-user');
+    const on = await server.call('PUT', '/me/availability', {
+      token: user.token,
+      body: { available: true },
+    });
+    assert.equal(on.body.availableForTovali, true);
+    assert.equal(
+      (await server.call('GET', '/me', { token: user.token })).body.availableForTovali,
+      true,
+    );
+    const off = await server.call('PUT', '/me/availability', {
+      token: user.token,
+      body: { available: false },
+    });
+    assert.equal(off.body.availableForTovali, false);
+  });
+
+  const badBodies: [string, string, unknown][] = [
+    ['/me/availability', 'a string for a boolean', { available: 'true' }],
+    ['/me/availability', 'a missing member', {}],
+    ['/me/name', 'a number for a name', { name: 5 }],
+    ['/me/phone', 'null for a phone number', { phoneNumber: null }],
+    ['/me/availability-message', 'a missing member (null must be explicit)', {}],
+    ['/me/name', 'an array for the body', ['name']],
+  ];
+  for (const [path, what, body] of badBodies) {
+    test(`PUT ${path} with ${what} is 400 in the error form`, async () => {
+      const user = await server.signIn('bad-bodies');
+      const answer = await server.call('PUT', path, { token: user.token, body });
+      assert.equal(answer.status, 400);
+      assert.equal(typeof answer.body.error, 'string');
+    });
+  }
+});
