@@ -1,45 +1,60 @@
-import { AppUser } from '../models/app_user';
+import { authTokenKey } from '../config';
 import { FakeGoogleSignIn } from '../platform/fakes/fake_google_sign_in';
+import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
 import { ApiClient, ApiException } from './api_client';
 import { AuthService, SignInError } from './auth_service';
 
-/** Stands in for the backend exchange: records each ID token and holds the two tokens. */
-class RecordingApi {
-  readonly exchanged: string[] = [];
-  token: string | undefined = 'old-session';
-  stored: string | undefined = 'old-session';
-  refusal: unknown = undefined;
+type Answer = { status: number; body: unknown } | Error;
 
-  async loginWithGoogleIdToken(idToken: string): Promise<AppUser> {
-    this.exchanged.push(idToken);
-    if (this.refusal !== undefined) throw this.refusal;
-    this.token = this.stored = 'session-for-' + idToken;
-    return new AppUser({ name: 'Ada', phoneNumber: '+15551234567' });
-  }
-}
-
-function setUp() {
+/**
+ * A real ApiClient over a fetch that records each request and answers from `answer`. It starts
+ * with the session of an earlier sign-in, held in memory and in the store.
+ */
+async function setUp(answer: Answer = { status: 200, body: loginAnswer('new-session') }) {
+  const requests: { url: string; body: unknown }[] = [];
+  const fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    requests.push({ url: String(url), body: await new Response(init?.body).json() });
+    if (answer instanceof Error) throw answer;
+    return new Response(JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  });
+  const store = new FakeSecureStore({ [authTokenKey]: 'old-session' });
+  const api = new ApiClient({ baseUrl: 'http://127.0.0.1:9', secureStore: store, fetch });
+  await api.loadToken();
   const google = new FakeGoogleSignIn();
-  const api = new RecordingApi();
-  const service = new AuthService(google, api as unknown as ApiClient, 'server-client-id');
-  return { google, api, service };
+  const service = new AuthService(google, api, 'server-client-id');
+  const tokens = () => ({ held: api.token, stored: store.entries.get(authTokenKey) });
+  return { google, api, service, requests, tokens };
 }
+
+function loginAnswer(token: string) {
+  return {
+    token,
+    user: { id: 7, email: 'ada@example.com', name: 'Ada', phoneNumber: '+15551234567' },
+  };
+}
+
+const oldTokens = { held: 'old-session', stored: 'old-session' };
 
 describe('AuthService', () => {
-  test('exchanges the ID token of the chosen account and yields the backend user', async () => {
-    const { google, api, service } = setUp();
-    google.answerNext({ idToken: 'token-1' });
+  test('exchanges the ID token of the chosen account for a session and the user', async () => {
+    const { google, service, requests, tokens } = await setUp();
+    google.answerNext({ idToken: 'google-id-token' });
 
     const user = await service.signInWithGoogle();
 
-    expect(user).toBeInstanceOf(AppUser);
     expect(user?.name).toBe('Ada');
-    expect(api.exchanged).toEqual(['token-1']);
-    expect(api.token).toBe('session-for-token-1');
+    expect(user?.phoneNumber).toBe('+15551234567');
+    expect(requests).toEqual([
+      { url: 'http://127.0.0.1:9/auth/mobile/google', body: { idToken: 'google-id-token' } },
+    ]);
+    expect(tokens()).toEqual({ held: 'new-session', stored: 'new-session' });
   });
 
   test('initialises the facility once, with the server client ID, across two sign-ins', async () => {
-    const { google, service } = setUp();
+    const { google, service } = await setUp();
 
     await service.signInWithGoogle();
     await service.signInWithGoogle();
@@ -49,27 +64,26 @@ describe('AuthService', () => {
   });
 
   test('a failed initialisation reaches the caller unchanged and is tried again next time', async () => {
-    const { google, api, service } = setUp();
+    const { google, service, requests } = await setUp();
     const boom = new Error('play services missing');
     google.failNextInitialise(boom);
 
     await expect(service.signInWithGoogle()).rejects.toBe(boom);
     expect(google.authenticateCalls).toBe(0);
 
-    await expect(service.signInWithGoogle()).resolves.toBeInstanceOf(AppUser);
+    await expect(service.signInWithGoogle()).resolves.toBeDefined();
     expect(google.initialiseCalls).toEqual(['server-client-id', 'server-client-id']);
-    expect(api.exchanged).toEqual(['id-token']);
+    expect(requests).toHaveLength(1);
   });
 
-  test('cancelling the account choice yields undefined without a backend call', async () => {
-    const { google, api, service } = setUp();
+  test('cancelling the account choice yields undefined, calls no backend, keeps both tokens', async () => {
+    const { google, service, requests, tokens } = await setUp();
     google.answerNext({ kind: 'cancelled' });
 
     await expect(service.signInWithGoogle()).resolves.toBeUndefined();
 
-    expect(api.exchanged).toEqual([]);
-    expect(api.token).toBe('old-session');
-    expect(api.stored).toBe('old-session');
+    expect(requests).toEqual([]);
+    expect(tokens()).toEqual(oldTokens);
   });
 
   test.each([
@@ -80,7 +94,7 @@ describe('AuthService', () => {
     ],
     ['without a description', undefined, 'Exception: Google sign-in failed'],
   ])('a sign-in failure %s raises the generic error', async (_, description, text) => {
-    const { google, api, service } = setUp();
+    const { google, service, requests, tokens } = await setUp();
     google.answerNext({ kind: 'other', description });
 
     const err: unknown = await service.signInWithGoogle().catch((e: unknown) => e);
@@ -88,33 +102,37 @@ describe('AuthService', () => {
     expect(err).toBeInstanceOf(SignInError);
     expect(err).not.toBeInstanceOf(ApiException);
     expect(String(err)).toBe(text);
-    expect(api.exchanged).toEqual([]);
+    expect(requests).toEqual([]);
+    expect(tokens()).toEqual(oldTokens);
   });
 
-  test.each([
-    ['a refusal of the backend', new ApiException('Invalid Google token')],
-    ['a transport failure of the exchange', new TypeError('Network request failed')],
-  ])('%s arrives unchanged', async (_, failure) => {
-    const { api, service } = setUp();
-    api.refusal = failure;
+  test('a refusal of the exchange arrives as the ApiException with its message', async () => {
+    const { service, tokens } = await setUp({
+      status: 401,
+      body: { error: 'Invalid Google token' },
+    });
 
     const err: unknown = await service.signInWithGoogle().catch((e: unknown) => e);
 
-    expect(err).toBe(failure);
-    expect(String(err)).toBe(String(failure));
+    expect(err).toBeInstanceOf(ApiException);
+    expect(err).not.toBeInstanceOf(SignInError);
+    expect(String(err)).toBe('Invalid Google token');
+    expect(tokens()).toEqual(oldTokens);
   });
 
-  test('an error of the facility that is not a sign-in failure passes on unchanged', async () => {
-    const { google, api, service } = setUp();
-    const odd = new RangeError('activity gone');
-    google.throwNext(odd);
+  test.each([
+    ['a transport failure of the exchange', 'exchange'],
+    ['an error of the facility that is not a sign-in failure', 'facility'],
+  ])('%s passes on unchanged', async (_, where) => {
+    const failure = new TypeError('Network request failed');
+    const { google, service } = await setUp(where === 'exchange' ? failure : undefined);
+    if (where === 'facility') google.throwNext(failure);
 
-    await expect(service.signInWithGoogle()).rejects.toBe(odd);
-    expect(api.exchanged).toEqual([]);
+    await expect(service.signInWithGoogle()).rejects.toBe(failure);
   });
 
-  test('the shared instance is created on first use, once, with the shared ApiClient', () => {
-    const api = new RecordingApi() as unknown as ApiClient;
+  test('the shared instance is created on first use, once, with the shared ApiClient', async () => {
+    const { api } = await setUp();
     const apiInstance = jest.spyOn(ApiClient, 'instance', 'get').mockReturnValue(api);
     expect(apiInstance).not.toHaveBeenCalled();
 
