@@ -1,52 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { PaperProvider, TextInput } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { TextInput } from 'react-native-paper';
 
+import { MyApp } from '../main';
 import { AppUser } from '../models/app_user';
-import { FakeLifecycle } from '../platform/fakes/fake_lifecycle';
-import { FakePushTokens } from '../platform/fakes/fake_push_tokens';
 import { ApiException } from '../services/api_client';
-import { AppState, AuthStatus } from '../state/app_state';
-import { AppStateProvider, useWatchAppState } from '../state/app_state_provider';
-import { FakeApiClient } from '../testing/fake_api_client';
+import { AuthStatus } from '../state/app_state';
+import { createAppStateHarness } from '../testing/app_state_harness';
 import { appTheme } from '../theme';
-import { PhoneEntryScreen } from './phone_entry_screen';
 
-const safeArea = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
-/** Shows the phone number screen until the status moves on, as the root router does. */
-function Router() {
-  const appState = useWatchAppState();
-  if (appState.status === AuthStatus.signedIn) return <Text>home</Text>;
-  return <PhoneEntryScreen />;
-}
-
-/** A signed-in user without a phone number, on the phone number screen. */
+/** The whole app with a signed-in user who has no phone number yet. */
 function setUp() {
-  const api = new FakeApiClient();
-  const appState = new AppState({
-    api: api.client,
-    lifecycle: new FakeLifecycle(),
+  const { state: appState, api } = createAppStateHarness({
     timers: { periodic: () => ({ cancel() {} }) },
-    pushTokens: () => new FakePushTokens(),
   });
   appState.onSignedIn(new AppUser({ name: 'Ada' }));
-  // The first lookup would start a start-up of its own; it is not what these tests are about.
-  jest.spyOn(appState, 'bootstrap').mockResolvedValue();
   const submitted = jest.spyOn(appState, 'submitPhoneNumber');
-  const view = render(
-    <SafeAreaProvider initialMetrics={safeArea}>
-      <PaperProvider theme={appTheme}>
-        <AppStateProvider create={() => appState}>
-          <Router />
-        </AppStateProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const view = render(<MyApp createAppState={() => appState} />);
   return { api, appState, submitted, view };
 }
 
@@ -128,7 +97,7 @@ describe('PhoneEntryScreen', () => {
     await act(async () => api.resolveNext('setPhoneNumber', stored));
     await act(async () => api.resolveNext('fetchFriends', []));
 
-    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.getByTestId('home-tab-tovali')).toBeTruthy();
     expect(appState.status).toBe(AuthStatus.signedIn);
     expect(appState.user).toBe(stored);
   });
@@ -210,10 +179,10 @@ describe('PhoneEntryScreen', () => {
 
     // The first list refresh lets the router move on; the submission still waits for the second.
     await act(async () => api.resolveNext('fetchFriends', []));
-    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.getByTestId('home-tab-tovali')).toBeTruthy();
     await act(async () => api.resolveNext('fetchFriendRequests', { incoming: [], outgoing: [] }));
 
-    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.getByTestId('home-tab-tovali')).toBeTruthy();
     expect(screen.queryByTestId('phone-error')).toBeNull();
     expect(consoleError).not.toHaveBeenCalled();
     expect(log).not.toHaveBeenCalled();

@@ -1,56 +1,29 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MyApp } from '../main';
 import { AppUser } from '../models/app_user';
 import { FakeGoogleSignIn } from '../platform/fakes/fake_google_sign_in';
-import { FakeLifecycle } from '../platform/fakes/fake_lifecycle';
-import { FakePushTokens } from '../platform/fakes/fake_push_tokens';
 import { ApiException } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
-import { AppState, AuthStatus } from '../state/app_state';
-import { AppStateProvider, useWatchAppState } from '../state/app_state_provider';
-import { FakeApiClient } from '../testing/fake_api_client';
+import { AuthStatus } from '../state/app_state';
+import type { FakeApiClient } from '../testing/fake_api_client';
+import { createAppStateHarness } from '../testing/app_state_harness';
 import { appTheme } from '../theme';
-import { SignInScreen } from './sign_in_screen';
 
-const safeArea = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
-/** Shows the sign-in screen until the status moves on, as the root router does. */
-function Router() {
-  const appState = useWatchAppState();
-  if (appState.status === AuthStatus.needsPhoneNumber) return <Text>phone number screen</Text>;
-  if (appState.status === AuthStatus.signedIn) return <Text>home</Text>;
-  return <SignInScreen />;
-}
-
-function setUp({ routed = false } = {}) {
+/** The whole app, signed out, so the root router shows the sign-in screen and replaces it. */
+function setUp() {
   const google = new FakeGoogleSignIn();
-  const api = new FakeApiClient();
-  const appState = new AppState({
-    api: api.client,
-    lifecycle: new FakeLifecycle(),
+  const { state: appState, api } = createAppStateHarness({
     timers: { periodic: () => ({ cancel() {} }) },
-    pushTokens: () => new FakePushTokens(),
   });
-  const createAppState = jest.fn(() => appState);
+  // Start-up has ended without a stored session; its own calls stay unanswered.
+  appState.status = AuthStatus.signedOut;
+  const onSignedIn = jest.spyOn(appState, 'onSignedIn');
   jest
     .spyOn(AuthService, 'instance', 'get')
     .mockReturnValue(new AuthService(google, api.client, 'server-client-id'));
-  const view = render(
-    <SafeAreaProvider initialMetrics={safeArea}>
-      <PaperProvider theme={appTheme}>
-        <AppStateProvider create={createAppState}>
-          {routed ? <Router /> : <SignInScreen />}
-        </AppStateProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return { google, api, appState, createAppState, view };
+  const view = render(<MyApp createAppState={() => appState} />);
+  return { google, api, appState, onSignedIn, view };
 }
 
 const button = () => screen.getByTestId('sign-in-button');
@@ -144,17 +117,17 @@ describe('SignInScreen', () => {
   });
 
   test.each([
-    ['without a phone number', undefined, AuthStatus.needsPhoneNumber, 'phone number screen'],
-    ['with a phone number', '+15551234567', AuthStatus.signedIn, 'home'],
+    ['without a phone number', undefined, AuthStatus.needsPhoneNumber, 'phone-input'],
+    ['with a phone number', '+15551234567', AuthStatus.signedIn, 'home-tab-tovali'],
   ])(
     'a user %s is handed to AppState and the screen is replaced',
     async (_, phone, status, next) => {
-      const { api, appState } = setUp({ routed: true });
+      const { api, appState } = setUp();
       api.answerWith('loginWithGoogleIdToken', new AppUser({ name: 'Ada', phoneNumber: phone }));
 
       press();
 
-      expect(await screen.findByText(next)).toBeTruthy();
+      expect(await screen.findByTestId(next)).toBeTruthy();
       expect(appState.status).toBe(status);
       expect(appState.user?.name).toBe('Ada');
       expect(api.callsTo('loginWithGoogleIdToken').map((c) => c.args)).toEqual([['id-token']]);
@@ -164,7 +137,7 @@ describe('SignInScreen', () => {
   );
 
   test('a screen removed while signing in neither reaches AppState nor updates itself', async () => {
-    const { google, api, createAppState, view } = setUp();
+    const { google, api, onSignedIn, view } = setUp();
     const held = google.holdNext();
     api.answerWith('loginWithGoogleIdToken', new AppUser({ name: 'Ada' }));
     press();
@@ -173,7 +146,7 @@ describe('SignInScreen', () => {
     await act(async () => held.resolve({ idToken: 'late-token' }));
 
     expect(api.callsTo('loginWithGoogleIdToken')).toHaveLength(1);
-    expect(createAppState).not.toHaveBeenCalled();
+    expect(onSignedIn).not.toHaveBeenCalled();
     expect(consoleError).not.toHaveBeenCalled();
   });
 
