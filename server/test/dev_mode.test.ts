@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { eventually } from './support/loopback.ts';
+import { startTestServer, type TestServer } from './support/test_server.ts';
+
+let server: TestServer;
+let webRoot: string;
+let nextPhone = 5000;
+
+before(async () => {
+  webRoot = mkdtempSync(path.join(tmpdir(), 'tovali-web-'));
+  writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Tovali app</title>');
+  writeFileSync(path.join(webRoot, 'bundle.js'), 'console.log("app")');
+  server = await startTestServer({ devMode: true, webRoot });
+});
+after(async () => {
+  await server.close();
+  rmSync(webRoot, { recursive: true, force: true });
+});
+
+async function devLogin(email: string, name?: string) {
+  const minted = await server.call('POST', '/dev/identity/token', { body: { email, name } });
+  assert.equal(minted.status, 200);
+  const login = await server.call('POST', '/auth/mobile/google', {
+    body: { idToken: minted.body.idToken },
+  });
+  assert.equal(login.status, 200, login.text);
+  return login.body as { token: string; user: { id: unknown; email: string; name: string | null } };
+}
+
+/** Reads an event stream until `until` matches what arrived. */
+async function readStream(
+  url: string,
+  until: RegExp,
+  opened?: () => Promise<void>,
+): Promise<string> {
+  const controller = new AbortController();
+  const response = await fetch(url, { signal: controller.signal });
+  assert.equal(response.status, 200);
+  assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/);
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let first = true;
+  try {
+    while (!until.test(text)) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      if (first && opened) {
+        first = false;
+        await opened();
+      }
+    }
+  } finally {
+    controller.abort();
+  }
+  return text;
+}
+
+describe('dev identity', () => {
+  test('tokens minted by the dev identity sign in, and the same e-mail is the same user', async () => {
+    const first = await devLogin('Dev.User@example.com', 'Dev User');
+    assert.equal(first.user.email, 'Dev.User@example.com');
+    assert.equal(first.user.name, 'Dev User');
+    const again = await devLogin('dev.user@example.com');
+    assert.equal(String(again.user.id), String(first.user.id));
+    const other = await devLogin('someone@example.com');
+    assert.notEqual(String(other.user.id), String(first.user.id));
+  });
+
+  test('Google-style tokens from the configured JWKS are still accepted', async () => {
+    const user = await server.signIn('google-user-in-dev-mode');
+    assert.equal((await server.call('GET', '/me', { token: user.token })).status, 200);
+  });
+
+  test('publishes its public key and nothing private', async () => {
+    const jwks = await server.call('GET', '/dev/identity/jwks.json');
+    assert.equal(jwks.status, 200);
+    assert.equal(jwks.body.keys.length, 1);
+    assert.equal(jwks.body.keys[0].kty, 'RSA');
+    assert.equal(jwks.body.keys[0].d, undefined);
+  });
+
+  test('refuses a token request without a usable e-mail', async () => {
+    for (const body of [{ email: 'nope' }, { email: '' }, { name: 'No Mail' }]) {
+      const answer = await server.call('POST', '/dev/identity/token', { body });
+      assert.equal(answer.status, 400, JSON.stringify(body));
+      assert.equal(typeof answer.body.error, 'string');
+    }
+  });
+
+  test('the chooser page is served only for this server own origin', async () => {
+    const page = await server.call(
+      'GET',
+      `/dev/identity/chooser?origin=${encodeURIComponent(server.url)}`,
+    );
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+    for (const testId of ['dev-name', 'dev-email', 'dev-continue', 'dev-account']) {
+      assert.ok(page.text.includes(`'${testId}'`) || page.text.includes(`"${testId}"`), testId);
+    }
+    assert.ok(page.text.includes(`var origin = ${JSON.stringify(server.url)};`));
+    assert.match(
+      page.text,
+      /postMessage\(\{ type: 'tovali-dev-sign-in', idToken: idToken \}, origin\)/,
+    );
+    assert.match(page.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/);
+
+    for (const origin of ['https://evil.example.com', 'http://127.0.0.1:1', '', 'not a url']) {
+      const refused = await server.call(
+        'GET',
+        `/dev/identity/chooser?origin=${encodeURIComponent(origin)}`,
+      );
+      assert.equal(refused.status, 400, origin);
+      assert.equal(typeof refused.body.error, 'string');
+    }
+    assert.equal((await server.call('GET', '/dev/identity/chooser')).status, 400);
+  });
+});
+
+describe('dev push relay', () => {
+  async function friendsWithDevice() {
+    const ann = await devLogin('ann.relay@example.com', 'Ann');
+    const bob = await devLogin(`bob.${Date.now()}@example.com`, 'Bob');
+    const device = await server.call('POST', '/dev/push/devices');
+    assert.equal(device.status, 201);
+    const deviceToken = device.body.token as string;
+    assert.match(deviceToken, /^dev-push:[A-Za-z0-9_-]{16,}$/);
+    await server.call('PUT', '/me/fcm-token', {
+      token: bob.token,
+      body: { fcmToken: deviceToken },
+    });
+    const phone = `+1650555${String(nextPhone++)}`;
+    await server.call('PUT', '/me/phone', { token: bob.token, body: { phoneNumber: phone } });
+    const sent = await server.call('POST', '/friends/request', {
+      token: ann.token,
+      body: { phoneNumber: phone },
+    });
+    await server.call('POST', `/friends/${String(sent.body.friendshipId)}/accept`, {
+      token: bob.token,
+    });
+    return { ann, bob, deviceToken };
+  }
+
+  test('a push reaches an open stream as one data event', async () => {
+    const { ann, deviceToken } = await friendsWithDevice();
+    await server.call('PUT', '/me/availability', { token: ann.token, body: { available: false } });
+    const text = await readStream(
+      `${server.url}/dev/push/devices/${encodeURIComponent(deviceToken)}/stream`,
+      /data: .*\n\n/,
+      async () => {
+        await server.call('PUT', '/me/availability', {
+          token: ann.token,
+          body: { available: true },
+        });
+      },
+    );
+    const events = text.split('\n\n').filter((chunk) => chunk.startsWith('data: '));
+    assert.deepEqual(
+      events.map((event) => JSON.parse(event.slice('data: '.length))),
+      [{ notification: { title: 'Ann is available', body: 'Ann is available to hang out!' } }],
+    );
+  });
+
+  test('a push for a device that is not connected is held until it connects', async () => {
+    const { ann, deviceToken } = await friendsWithDevice();
+    await server.call('PUT', '/me/availability', { token: ann.token, body: { available: false } });
+    await server.call('PUT', '/me/availability', { token: ann.token, body: { available: true } });
+    const rows = server.app.tovali.db
+      .selectFrom('push_outbox')
+      .select('status')
+      .where('device_token', '=', deviceToken);
+    await eventually(
+      async () => (await rows.execute())[0]?.status === 'sent',
+      'the relay to take the push',
+    );
+    const text = await readStream(
+      `${server.url}/dev/push/devices/${encodeURIComponent(deviceToken)}/stream`,
+      /data: .*\n\n/,
+    );
+    assert.match(text, /data: \{"notification":\{"title":"Ann is available"/);
+  });
+
+  test('a stream for something that is no device token is 404', async () => {
+    const answer = await server.call('GET', '/dev/push/devices/not-a-device/stream');
+    assert.equal(answer.status, 404);
+  });
+});
+
+describe('the web build in dev mode', () => {
+  test('serves files and falls back to index.html for page navigations only', async () => {
+    const script = await server.call('GET', '/bundle.js');
+    assert.equal(script.text, 'console.log("app")');
+    for (const pathName of ['/', '/settings', '/some/deep/link']) {
+      const page = await server.call('GET', pathName, { headers: { accept: 'text/html,*/*' } });
+      assert.equal(page.status, 200, pathName);
+      assert.match(page.text, /Tovali app/);
+    }
+    const apiMiss = await server.call('GET', '/friends/1/nothing', {
+      headers: { accept: 'text/html' },
+    });
+    assert.equal(apiMiss.status, 404);
+    assert.equal(typeof apiMiss.body.error, 'string');
+    const dataMiss = await server.call('GET', '/missing.png', { headers: { accept: 'image/png' } });
+    assert.equal(dataMiss.status, 404);
+  });
+});

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { serialiseJson } from '../src/json.ts';
+import { startTestServer, type TestServer } from './support/test_server.ts';
+
+describe('HTTP surface', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('ids above 2^53 are written digit for digit as JSON integers', async () => {
+    const { db } = server.app.tovali;
+    const big = 9007199254740993n; // 2^53 + 1: a double would make it ...992
+    const bigger = 9223372036854775000n; // near the top, leaving room for later ids
+    await db
+      .insertInto('users')
+      .values([
+        {
+          id: big,
+          google_sub: 'big-1',
+          email: 'big1@example.com',
+          name: 'Big',
+          phone_number: '+16505554001',
+          available: 0,
+          created_at: 0,
+        },
+        {
+          id: bigger,
+          google_sub: 'big-2',
+          email: 'big2@example.com',
+          name: 'Bigger',
+          phone_number: '+16505554002',
+          available: 0,
+          created_at: 0,
+        },
+      ])
+      .execute();
+    await db
+      .insertInto('friendships')
+      .values({
+        id: 9007199254740995n,
+        requester_id: big,
+        addressee_id: bigger,
+        low_user_id: big,
+        high_user_id: bigger,
+        status: 'accepted',
+        requester_notify: 1,
+        addressee_notify: 1,
+        created_at: 0,
+      } as never)
+      .execute();
+    const login = await server.call('POST', '/auth/mobile/google', {
+      body: {
+        idToken: await server.keys.sign({
+          sub: 'big-1',
+          email: 'big1@example.com',
+          email_verified: true,
+        }),
+      },
+    });
+    assert.match(login.text, /"id":9007199254740993[,}]/);
+    const friends = await server.call('GET', '/friends', { token: login.body.token });
+    assert.match(friends.text, /^\[\{"friendshipId":9007199254740995,"id":9223372036854775000,/);
+    // The path takes the same digits back.
+    const notify = await server.call('PUT', '/friends/9007199254740995/notify', {
+      token: login.body.token,
+      body: { notify: false },
+    });
+    assert.equal(notify.status, 200);
+    assert.equal(
+      (await server.call('GET', '/friends', { token: login.body.token })).body[0].notify,
+      false,
+    );
+  });
+
+  test('the serialiser writes bigint, number and text as JSON', () => {
+    assert.equal(
+      serialiseJson({ a: -9223372036854775808n, b: 1.5, c: 'x"y', d: null, e: [true] }),
+      '{"a":-9223372036854775808,"b":1.5,"c":"x\\"y","d":null,"e":[true]}',
+    );
+  });
+
+  test('a body over 16 KiB is refused with 413 in the error form', async () => {
+    const user = await server.signIn('big-body');
+    const answer = await server.call('PUT', '/me/name', {
+      token: user.token,
+      body: { name: 'x'.repeat(17 * 1024) },
+    });
+    assert.equal(answer.status, 413);
+    assert.equal(answer.body.error, 'The request body is too large.');
+  });
+
+  test('malformed JSON is 400 in the error form', async () => {
+    const user = await server.signIn('bad-json');
+    for (const rawBody of ['{"name":', 'name=Ann', '{"name": "a",}']) {
+      const answer = await server.call('PUT', '/me/name', { token: user.token, rawBody });
+      assert.equal(answer.status, 400, rawBody);
+      assert.equal(answer.body.error, 'The request body is not valid JSON.');
+    }
+    const unauthenticated = await server.call('POST', '/auth/mobile/google', { rawBody: '{' });
+    assert.equal(unauthenticated.status, 400);
+  });
+
+  test('a body-less POST with a JSON content type is accepted', async () => {
+    const user = await server.signIn('no-body');
+    const answer = await server.call('POST', '/friends/1/accept', {
+      token: user.token,
+      headers: { 'content-type': 'application/json' },
+    });
+    // 404 (no such friendship) rather than a complaint about the empty body.
+    assert.equal(answer.status, 404);
+  });
+
+  const unknown: [string, string][] = [
+    ['GET', '/nothing-here'],
+    ['POST', '/me'],
+    ['GET', '/friends/1/nothing'],
+    ['GET', '/'],
+  ];
+  for (const [method, path] of unknown) {
+    test(`${method} ${path} is 404 in the error form`, async () => {
+      const user = await server.signIn('unknown-routes');
+      const answer = await server.call(method, path, {
+        token: user.token,
+        headers: { accept: 'text/html' },
+      });
+      assert.equal(answer.status, 404);
+      assert.equal(typeof answer.body.error, 'string');
+    });
+  }
+
+  test('dev mode routes do not exist when it is off', async () => {
+    const routes: [string, string, unknown?][] = [
+      ['GET', '/dev/identity/jwks.json'],
+      ['GET', `/dev/identity/chooser?origin=${encodeURIComponent(server.url)}`],
+      ['POST', '/dev/identity/token', { email: 'a@example.com', name: 'A' }],
+      ['POST', '/dev/push/devices', {}],
+      ['GET', '/dev/push/devices/dev-push:AAAAAAAAAAAAAAAAAAAAAAAA/stream'],
+    ];
+    for (const [method, path, body] of routes) {
+      const answer = await server.call(method, path, { body });
+      assert.equal(answer.status, 404, path);
+      assert.equal(typeof answer.body.error, 'string');
+    }
+  });
+});
+
+describe('rate limiting', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ rateLimitPerMinute: 5 });
+  });
+  after(() => server.close());
+
+  test('is counted per session token and answers 429 in the error form', async () => {
+    const ann = await server.signIn('limited-ann');
+    const bob = await server.signIn('limited-bob');
+    const statuses = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await server.call('GET', '/me', { token: ann.token })).status);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429]);
+    const refused = await server.call('GET', '/me', { token: ann.token });
+    assert.equal(refused.body.error, 'Too many requests. Please wait a moment and try again.');
+    assert.equal((await server.call('GET', '/me', { token: bob.token })).status, 200);
+  });
+});

@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { importSPKI, jwtVerify } from 'jose';
+import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
+import { eventually } from './support/loopback.ts';
+import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
+
+let server: TestServer;
+let fcm: FcmStub;
+let nextPhone = 2000;
+
+async function person(
+  name: string,
+  deviceToken?: string,
+): Promise<SignedInUser & { phone: string }> {
+  const phone = `+1650555${String(nextPhone++)}`;
+  const user = await server.signIn(`${name}-${phone}`, { name, phone });
+  if (deviceToken) {
+    const registered = await server.call('PUT', '/me/fcm-token', {
+      token: user.token,
+      body: { fcmToken: deviceToken },
+    });
+    assert.equal(registered.status, 204);
+  }
+  return { ...user, phone };
+}
+
+async function befriend(a: SignedInUser, b: SignedInUser & { phone: string }): Promise<string> {
+  const sent = await server.call('POST', '/friends/request', {
+    token: a.token,
+    body: { phoneNumber: b.phone },
+  });
+  const id = String(sent.body.friendshipId);
+  await server.call('POST', `/friends/${id}/accept`, { token: b.token });
+  return id;
+}
+
+const setAvailable = (user: SignedInUser, available: boolean) =>
+  server.call('PUT', '/me/availability', { token: user.token, body: { available } });
+
+function outboxFor(token: string) {
+  return server.app.tovali.db
+    .selectFrom('push_outbox')
+    .selectAll()
+    .where('device_token', '=', token)
+    .orderBy('id')
+    .execute();
+}
+
+/** Waits until every outbox row has left the queue, so "no push" is a settled fact. */
+function settled() {
+  return eventually(async () => {
+    const open = await server.app.tovali.db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where((eb) => eb.or([eb('status', '=', 'pending'), eb('status', '=', 'sending')]))
+      .execute();
+    return open.length === 0;
+  }, 'the outbox to drain');
+}
+
+describe('push on availability with FCM credentials', () => {
+  before(async () => {
+    fcm = await startFcmStub();
+    server = await startTestServer({ serviceAccount: fcm.serviceAccount, fcmEndpoint: fcm.url });
+  });
+  after(async () => {
+    await server.close();
+    await fcm.close();
+  });
+
+  test('off to on sends one push per interested friend, with the message as body', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob', 'device-bob');
+    const cat = await person('Cat', 'device-cat');
+    await befriend(ann, bob);
+    await befriend(cat, ann);
+    await server.call('PUT', '/me/availability-message', {
+      token: ann.token,
+      body: { availabilityMessage: 'Tea at 4?' },
+    });
+
+    assert.equal((await setAvailable(ann, true)).status, 200);
+    const sent = await eventually(() => {
+      const mine = fcm.messages.filter((m) => m.token === 'device-bob' || m.token === 'device-cat');
+      return mine.length === 2 && mine;
+    }, 'two pushes');
+    for (const message of sent) {
+      assert.deepEqual(message.notification, { title: 'Ann is available', body: 'Tea at 4?' });
+      assert.equal(message.path, '/v1/projects/tovali-test/messages:send');
+      assert.equal(message.authorization, 'Bearer stub-access-token');
+    }
+
+    // The access token came from a JWT signed with the service account's key.
+    const { payload } = await jwtVerify(
+      fcm.assertions[0]!,
+      await importSPKI(fcm.publicKeyPem, 'RS256'),
+      {
+        issuer: fcm.serviceAccount.clientEmail,
+        audience: fcm.serviceAccount.tokenUri,
+      },
+    );
+    assert.equal(payload.scope, 'https://www.googleapis.com/auth/firebase.messaging');
+
+    // On again while on, and off, send nothing more.
+    await setAvailable(ann, true);
+    await setAvailable(ann, false);
+    await settled();
+    assert.equal(fcm.messages.filter((m) => m.token === 'device-bob').length, 1);
+    assert.deepEqual(
+      (await outboxFor('device-bob')).map((row) => row.status),
+      ['sent'],
+    );
+  });
+
+  test('without a message the body says who is available; a blank name falls back to the e-mail', async () => {
+    const dan = await server.signIn('sub-dan', { email: 'dan@example.com', phone: '+16505553001' });
+    await server.call('PUT', '/me/name', { token: dan.token, body: { name: 'Dan' } });
+    const eve = await person('Eve', 'device-eve');
+    await befriend(eve, { ...dan, phone: '+16505553001' });
+    await setAvailable(dan, true);
+    const message = await eventually(
+      () => fcm.messages.find((m) => m.token === 'device-eve'),
+      'a push to Eve',
+    );
+    assert.deepEqual(message.notification, {
+      title: 'Dan is available',
+      body: 'Dan is available to hang out!',
+    });
+
+    const nameless = await server.signIn('sub-nameless', {
+      email: 'quiet@example.com',
+      phone: '+16505553002',
+    });
+    const fay = await person('Fay', 'device-fay');
+    await befriend(fay, { ...nameless, phone: '+16505553002' });
+    await setAvailable(nameless, true);
+    const second = await eventually(
+      () => fcm.messages.find((m) => m.token === 'device-fay'),
+      'a push to Fay',
+    );
+    assert.equal(second.notification.title, 'quiet@example.com is available');
+  });
+
+  test('no push to a friend who turned notify off, nor to pending requests or friends without a device', async () => {
+    const gus = await person('Gus');
+    const hal = await person('Hal', 'device-hal');
+    const ida = await person('Ida', 'device-ida');
+    const jon = await person('Jon');
+    const id = await befriend(gus, hal);
+    await server.call('PUT', `/friends/${id}/notify`, {
+      token: hal.token,
+      body: { notify: false },
+    });
+    await server.call('POST', '/friends/request', {
+      token: ida.token,
+      body: { phoneNumber: gus.phone },
+    });
+    await befriend(gus, jon);
+    // Gus's own choice about Hal does not matter for pushes to Hal.
+    await setAvailable(gus, true);
+    await settled();
+    assert.deepEqual(await outboxFor('device-hal'), []);
+    assert.deepEqual(await outboxFor('device-ida'), []);
+    assert.equal(
+      fcm.messages.filter((m) => m.token === 'device-hal' || m.token === 'device-ida').length,
+      0,
+    );
+  });
+
+  test('a token FCM reports unregistered is removed', async () => {
+    const kim = await person('Kim');
+    const lee = await person('Lee', 'device-gone');
+    await befriend(kim, lee);
+    fcm.answer('device-gone', {
+      status: 404,
+      body: { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } },
+    });
+    await setAvailable(kim, true);
+    await settled();
+    assert.deepEqual(
+      (await outboxFor('device-gone')).map((row) => row.status),
+      ['dropped'],
+    );
+    const devices = await server.app.tovali.db
+      .selectFrom('device_tokens')
+      .select('token')
+      .where('user_id', '=', lee.id)
+      .execute();
+    assert.deepEqual(devices, []);
+  });
+
+  test('5xx and 429 answers are retried with backoff until one succeeds, and give up after the last attempt', async () => {
+    const max = await person('Max');
+    const ned = await person('Ned', 'device-flaky');
+    const ola = await person('Ola', 'device-down');
+    await befriend(max, ned);
+    await befriend(max, ola);
+    fcm.answer('device-flaky', { status: 503 }, { status: 429 });
+    fcm.answer('device-down', { status: 500 }, { status: 502 }, { status: 503 }, { status: 503 });
+    await setAvailable(max, true);
+    await settled();
+    assert.equal(fcm.messages.filter((m) => m.token === 'device-flaky').length, 3);
+    const [flaky] = await outboxFor('device-flaky');
+    assert.equal(flaky!.status, 'sent');
+    assert.equal(Number(flaky!.attempts), 3);
+    // The test server allows three attempts.
+    assert.equal(fcm.messages.filter((m) => m.token === 'device-down').length, 3);
+    assert.equal((await outboxFor('device-down'))[0]!.status, 'failed');
+  });
+
+  test('a device token belongs to the user who registered it last, and a user has one token', async () => {
+    const pat = await person('Pat');
+    const quinn = await person('Quinn', 'shared-device');
+    const rae = await person('Rae');
+    await befriend(pat, quinn);
+    await befriend(pat, rae);
+    // Rae signs in on Quinn's old phone; Quinn moves to a new one.
+    await server.call('PUT', '/me/fcm-token', {
+      token: rae.token,
+      body: { fcmToken: 'shared-device' },
+    });
+    await server.call('PUT', '/me/fcm-token', {
+      token: quinn.token,
+      body: { fcmToken: 'quinn-new' },
+    });
+    await server.call('PUT', '/me/fcm-token', {
+      token: quinn.token,
+      body: { fcmToken: 'quinn-newest' },
+    });
+    const devices = await server.app.tovali.db
+      .selectFrom('device_tokens')
+      .select(['token', 'user_id'])
+      .where((eb) => eb.or([eb('user_id', '=', quinn.id), eb('user_id', '=', rae.id)]))
+      .orderBy('token')
+      .execute();
+    assert.deepEqual(
+      devices.map((d) => [d.token, String(d.user_id)]),
+      [
+        ['quinn-newest', String(quinn.id)],
+        ['shared-device', String(rae.id)],
+      ],
+    );
+    await setAvailable(pat, true);
+    await settled();
+    assert.deepEqual(
+      (await outboxFor('shared-device')).map((row) => String(row.recipient_user_id)),
+      [String(rae.id)],
+    );
+    assert.equal((await outboxFor('quinn-newest')).length, 1);
+    assert.equal((await outboxFor('quinn-new')).length, 0);
+  });
+});
+
+describe('push without FCM credentials', () => {
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('only records to the outbox, marked as not sent', async () => {
+    const sam = await person('Sam');
+    const tia = await person('Tia', 'device-tia');
+    await befriend(sam, tia);
+    await setAvailable(sam, true);
+    const rows = await eventually(async () => {
+      const found = await outboxFor('device-tia');
+      return found[0]?.status === 'not_sent' && found;
+    }, 'the row to be marked');
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0]!.last_error, 'not sent: no credentials');
+    assert.equal(rows[0]!.title, 'Sam is available');
+  });
+});
