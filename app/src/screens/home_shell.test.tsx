@@ -110,6 +110,19 @@ describe('HomeShell tabs', () => {
     expect(screen.getByTestId('tovali-list')).toBe(list);
   });
 
+  test('change notifications keep the selected tab', async () => {
+    const harness = await signedInHarness({ user });
+    renderApp(<HomeShell />, { appState: harness.state });
+    layOutBar();
+    fireEvent.press(screen.getByTestId('home-nav-friends'));
+
+    await act(() => harness.state.refreshAll());
+    await act(() => harness.state.refreshFriends());
+
+    expect(isDisplayed('home-tab-friends')).toBe(true);
+    expect(isDisplayed('home-tab-tovali')).toBe(false);
+  });
+
   test('a tab change fetches nothing', async () => {
     const harness = await signedInHarness({ user });
     renderApp(<HomeShell />, { appState: harness.state });
