@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -56,7 +56,8 @@ export function PhoneEntryScreen() {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.content}>
+      {/* Scrolls when the open keyboard leaves too little room; taps reach the button at once. */}
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.icon}>
           <MaterialIcon
             name="phone_iphone_rounded"
@@ -111,7 +112,7 @@ export function PhoneEntryScreen() {
             'Continue'
           )}
         </Button>
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -119,7 +120,7 @@ export function PhoneEntryScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: {
-    flex: 1,
+    flexGrow: 1,
     justifyContent: 'center',
     padding: 24,
   },
