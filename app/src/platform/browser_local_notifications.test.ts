@@ -34,6 +34,13 @@ describe('browser local notifications', () => {
     },
   );
 
+  it('takes a browser that refuses to ask as no permission', async () => {
+    const fake = fakeNotificationApi('default', 'default');
+    fake.requestPermission.mockRejectedValue(new TypeError('not allowed outside a user gesture'));
+    const notifications = createBrowserLocalNotifications(() => fake.api);
+    await expect(notifications.requestPermission()).resolves.toBe(false);
+  });
+
   it('shows title and body once permission is granted', async () => {
     const fake = fakeNotificationApi('granted', 'granted');
     const notifications = createBrowserLocalNotifications(() => fake.api);

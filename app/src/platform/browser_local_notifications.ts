@@ -22,7 +22,12 @@ export function createBrowserLocalNotifications(
       const api = notificationApi();
       if (!api) return false;
       if (api.permission === 'granted') return true;
-      return (await api.requestPermission()) === 'granted';
+      try {
+        return (await api.requestPermission()) === 'granted';
+      } catch {
+        // Some browsers refuse to ask outside a user gesture; that is no answer, not a failure.
+        return false;
+      }
     },
 
     async show(notification: LocalNotification) {
