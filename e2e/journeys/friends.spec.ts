@@ -1,0 +1,120 @@
+import { expect, test } from '../support/fixtures';
+import { saveScreen } from '../support/screens';
+import { storeSessionToken } from '../support/sign_in';
+
+type FriendView = { email: string; name?: string };
+
+test.describe('friends tab, add-friend sheet and settings', () => {
+  test('answers and sends requests, then changes the name and signs out', async ({ page, api }) => {
+    const carol = await api.createUser('Carol');
+    const dave = await api.createUser('Dave');
+    const erin = await api.createUser('Erin');
+    const frank = await api.createUser('Frank');
+    const gina = await api.createUser('Gina');
+    await api.befriend(carol, frank);
+    await api.setAvailability(frank, true);
+    await api.call('POST', '/friends/request', dave.token, { phoneNumber: carol.phoneNumber });
+    await api.call('POST', '/friends/request', carol.token, { phoneNumber: erin.phoneNumber });
+
+    await storeSessionToken(page, carol.token);
+    await page.goto('/');
+    const home = page.getByTestId('home-tab-tovali');
+    const friends = page.getByTestId('home-tab-friends');
+    await expect(home.getByText('Available to hang out', { exact: true })).toBeVisible();
+    await expect(page.getByRole('tab', { name: /Friends/ })).toContainText('1');
+
+    await page.getByRole('tab', { name: /Friends/ }).click();
+    await expect(friends.getByText('Friend requests', { exact: true })).toBeVisible();
+    await expect(friends.getByText('Wants to be friends', { exact: true })).toBeVisible();
+    await expect(friends.getByRole('heading', { name: 'Pending' })).toBeVisible();
+    await expect(friends.getByText('Erin', { exact: true })).toBeVisible();
+    await expect(friends.getByText('Your friends', { exact: true })).toBeVisible();
+    await expect(friends.getByText('Available now', { exact: true })).toBeVisible();
+    await saveScreen(page, 'friends_tab');
+
+    const accepted = page.waitForResponse((r) => /\/friends\/\d+\/accept$/.test(r.url()));
+    // Forced: the row around the button is marked disabled on the web (see the test below).
+    await friends.getByRole('button', { name: 'Accept' }).click({ force: true });
+    expect((await accepted).ok()).toBe(true);
+    await expect(friends.getByText('Friend requests', { exact: true })).toHaveCount(0);
+    await expect(friends.getByText('Dave', { exact: true })).toBeVisible();
+    await expect(page.getByRole('tab', { name: /Friends/ })).not.toContainText('1');
+    const davesFriends = (await api.call('GET', '/friends', dave.token)) as FriendView[];
+    expect(davesFriends.map((f) => f.email)).toEqual([carol.email]);
+
+    const notified = page.waitForResponse((r) => /\/friends\/\d+\/notify$/.test(r.url()));
+    await friends
+      .getByTestId(/^friend-row-/)
+      .filter({ hasText: 'Frank' })
+      .getByRole('button', { name: 'Notifications on' })
+      .click({ force: true });
+    expect((await notified).request().postDataJSON()).toEqual({ notify: false });
+    await expect(friends.getByRole('button', { name: 'Notifications off' })).toHaveCount(1);
+    const carolsFriends = (await api.call('GET', '/friends', carol.token)) as (FriendView & {
+      notify: boolean;
+    })[];
+    expect(carolsFriends.find((f) => f.email === frank.email)?.notify).toBe(false);
+
+    await friends.getByRole('button', { name: 'Add friend' }).click();
+    await expect(page.getByText('Add a friend', { exact: true })).toBeVisible();
+    const sheetField = page.getByTestId('add-friend-phone');
+    await sheetField.fill(gina.phoneNumber);
+    await page.getByRole('button', { name: 'Send request' }).click();
+    await expect(page.getByText('Friend request sent!', { exact: true })).toBeVisible();
+    await expect(sheetField).toHaveValue('');
+    await saveScreen(page, 'add_friend_sheet');
+    const ginasRequests = (await api.call('GET', '/friends/requests', gina.token)) as {
+      incoming: FriendView[];
+    };
+    expect(ginasRequests.incoming.map((r) => r.email)).toEqual([carol.email]);
+
+    // A tap on the dimmed page above the sheet closes it.
+    await page.mouse.click(206, 40);
+    await expect(page.getByText('Add a friend', { exact: true })).toHaveCount(0);
+    await expect(friends.getByText('Gina', { exact: true })).toBeVisible();
+
+    await page.getByRole('tab', { name: /Tovali/ }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByText('Your availability message', { exact: true })).toBeVisible();
+    await saveScreen(page, 'settings');
+
+    const nameField = page.getByTestId('settings-name');
+    await expect(nameField).toHaveValue('Carol');
+    await nameField.fill('Carol B.');
+    await page.getByTestId('save-name').click();
+    await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+    const me = (await api.call('GET', '/me', carol.token)) as { name?: string };
+    expect(me.name).toBe('Carol B.');
+
+    const signedOut = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/auth' && r.request().method() === 'DELETE',
+    );
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    expect((await signedOut).ok()).toBe(true);
+    // The settings page stays on top until the user goes back.
+    await expect(nameField).toHaveValue('Carol B.');
+    await page.getByRole('link', { name: /back/ }).click();
+    await expect(page.getByText('Sign in with Google', { exact: true })).toBeVisible();
+  });
+});
+
+test.describe('friends tab accessibility', () => {
+  // Known fault: each row is a list item without a press action, which the web build marks
+  // aria-disabled, so the buttons inside are announced (and treated by tests) as disabled.
+  test.fail('row buttons are offered as enabled controls', async ({ page, api }) => {
+    const hana = await api.createUser('Hana');
+    const ivan = await api.createUser('Ivan');
+    const jo = await api.createUser('Jo');
+    await api.befriend(hana, jo);
+    await api.call('POST', '/friends/request', ivan.token, { phoneNumber: hana.phoneNumber });
+
+    await storeSessionToken(page, hana.token);
+    await page.goto('/');
+    await page.getByRole('tab', { name: /Friends/ }).click();
+    const friends = page.getByTestId('home-tab-friends');
+    await expect(friends.getByText('Wants to be friends', { exact: true })).toBeVisible();
+    for (const name of ['Accept', 'Decline', 'Notifications on']) {
+      await expect(friends.getByRole('button', { name }), name).toBeEnabled({ timeout: 2000 });
+    }
+  });
+});
