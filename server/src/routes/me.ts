@@ -126,17 +126,25 @@ export function meRoutes(context: ServerContext) {
       async (request, reply) => {
         const token = request.body.fcmToken.trim();
         if (!token) throw new HttpError(400, 'The push token is empty.');
-        await db.transaction().execute(async (trx) => {
-          // One token per user, and a token belongs to whoever registered it last (a shared device).
-          await trx
-            .deleteFrom('device_tokens')
-            .where((eb) => eb.or([eb('user_id', '=', request.userId), eb('token', '=', token)]))
-            .execute();
-          await trx
-            .insertInto('device_tokens')
-            .values({ token, user_id: request.userId, updated_at: Date.now() })
-            .execute();
-        });
+        // One token per user, and a token belongs to whoever registered it last (a shared device).
+        const register = () =>
+          db.transaction().execute(async (trx) => {
+            await trx
+              .deleteFrom('device_tokens')
+              .where((eb) => eb.or([eb('user_id', '=', request.userId), eb('token', '=', token)]))
+              .execute();
+            await trx
+              .insertInto('device_tokens')
+              .values({ token, user_id: request.userId, updated_at: Date.now() })
+              .execute();
+          });
+        try {
+          await register();
+        } catch (error) {
+          // A registration racing this one inserted first; ours is the later, so it wins.
+          if (!isUniqueViolation(error)) throw error;
+          await register();
+        }
         return reply.code(204).send();
       },
     );

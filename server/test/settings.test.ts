@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { defaultGoogleClientId, loadSettings, SettingsError } from '../src/settings.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('settings from the environment', () => {
+  test('defaults', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.databaseUrl, undefined);
+    assert.equal(settings.dataDir, path.resolve(serverDir, '..', '.data'));
+    assert.equal(settings.webRoot, path.resolve(serverDir, '..', 'app', 'dist'));
+    assert.equal(settings.devMode, false);
+    assert.equal(settings.defaultRegion, 'US');
+    assert.equal(settings.googleClientId, defaultGoogleClientId);
+    assert.equal(settings.googleClientId, 'tovali-dev-server-client.apps.googleusercontent.com');
+    assert.equal(settings.serviceAccount, undefined);
+  });
+
+  const refused: [string, Record<string, string>][] = [
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['TOVALI_DEV_MODE', { TOVALI_DEV_MODE: 'yes' }],
+    ['HOST', { TOVALI_DEV_MODE: '1', HOST: '0.0.0.0' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://localhost/tovali' }],
+    ['TOVALI_DEFAULT_REGION', { TOVALI_DEFAULT_REGION: 'XX' }],
+    ['TOVALI_GOOGLE_JWKS_URL', { TOVALI_GOOGLE_JWKS_URL: 'file:///etc/keys' }],
+    ['TOVALI_FCM_ENDPOINT', { TOVALI_FCM_ENDPOINT: 'not a url' }],
+    ['GOOGLE_APPLICATION_CREDENTIALS', { GOOGLE_APPLICATION_CREDENTIALS: '/nonexistent/key.json' }],
+  ];
+  for (const [name, env] of refused) {
+    test(`refuses an unusable ${name} and names it (${JSON.stringify(env)})`, () => {
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => error instanceof SettingsError && error.message.includes(name),
+      );
+    });
+  }
+
+  test('dev mode is allowed on every loopback host', () => {
+    for (const host of ['127.0.0.1', '::1', 'localhost', '127.0.0.2']) {
+      assert.equal(loadSettings({ TOVALI_DEV_MODE: '1', HOST: host }).devMode, true, host);
+    }
+  });
+
+  test('reads a service-account file', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tovali-sa-'));
+    try {
+      const file = path.join(dir, 'sa.json');
+      writeFileSync(
+        file,
+        JSON.stringify({
+          project_id: 'p1',
+          client_email: 'a@p1.iam',
+          private_key: 'KEY',
+          token_uri: 'http://127.0.0.1:9/token',
+        }),
+      );
+      assert.deepEqual(loadSettings({ GOOGLE_APPLICATION_CREDENTIALS: file }).serviceAccount, {
+        projectId: 'p1',
+        clientEmail: 'a@p1.iam',
+        privateKey: 'KEY',
+        tokenUri: 'http://127.0.0.1:9/token',
+      });
+      writeFileSync(file, JSON.stringify({ project_id: 'p1' }));
+      assert.throws(() => loadSettings({ GOOGLE_APPLICATION_CREDENTIALS: file }), /client_email/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the server process', () => {
+  function startMain(env: Record<string, string>) {
+    return spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  }
+
+  test('prints one listening line with the real port and exits cleanly on SIGTERM', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tovali-main-'));
+    const child = startMain({ PORT: '0', TOVALI_DATA_DIR: dataDir });
+    try {
+      const lines: string[] = [];
+      const line = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', (text) => {
+          lines.push(text);
+          resolve(text);
+        });
+        child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      const match = /^Tovali server listening on http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(line);
+      assert.ok(match, line);
+      assert.notEqual(match[1], '0');
+      const answer = await fetch(`http://127.0.0.1:${match[1]}/me`);
+      assert.equal(answer.status, 401);
+      const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      child.kill('SIGTERM');
+      assert.equal(await exit, 0);
+      assert.deepEqual(lines, [line]);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('refuses to start on an unusable setting with exit code 1 and a message naming it', async () => {
+    const child = startMain({ TOVALI_DEV_MODE: '1', HOST: '0.0.0.0' });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(code, 1);
+    assert.match(stderr, /HOST must be a loopback address/);
+  });
+});
