@@ -15,7 +15,7 @@ import { friendRoutes } from './routes/friends.ts';
 import { meRoutes } from './routes/me.ts';
 import { bearerToken, hashToken } from './sessions.ts';
 import type { Settings } from './settings.ts';
-import { sendAppPage, serveWebApp, wantsAppPage } from './web_app.ts';
+import { isApiPath, sendAppPage, serveWebApp, wantsAppPage } from './web_app.ts';
 
 export const bodyLimitBytes = 16 * 1024;
 
@@ -75,6 +75,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await app.register(rateLimit, {
       max: settings.rateLimitPerMinute,
       timeWindow: 60_000,
+      // The limit guards the API; page assets and the dev-only helpers would only eat into it.
+      allowList: (request) => !isApiPath(request.url) || request.url.startsWith('/dev/'),
       keyGenerator: (request) => {
         const token = bearerToken(request);
         return token ? `token:${hashToken(token)}` : `ip:${request.ip}`;

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const apiPrefixes = ['/auth', '/me', '/friends', '/dev'];
 
-function isApiPath(url: string): boolean {
+export function isApiPath(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
   return apiPrefixes.some((prefix) => pathname === prefix || pathname.startsWith(prefix + '/'));
 }
