@@ -165,4 +165,10 @@ describe('rate limiting', () => {
     assert.equal(refused.body.error, 'Too many requests. Please wait a moment and try again.');
     assert.equal((await server.call('GET', '/me', { token: bob.token })).status, 200);
   });
+
+  test('does not count requests outside the API', async () => {
+    const statuses = new Set<number>();
+    for (let i = 0; i < 8; i++) statuses.add((await server.call('GET', '/favicon.ico')).status);
+    assert.deepEqual([...statuses], [404]);
+  });
 });
