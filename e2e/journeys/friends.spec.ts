@@ -33,8 +33,7 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     await saveScreen(page, 'friends_tab');
 
     const accepted = page.waitForResponse((r) => /\/friends\/\d+\/accept$/.test(r.url()));
-    // Forced: the row around the button is marked disabled on the web (see the test below).
-    await friends.getByRole('button', { name: 'Accept' }).click({ force: true });
+    await friends.getByRole('button', { name: 'Accept' }).click();
     expect((await accepted).ok()).toBe(true);
     await expect(friends.getByText('Friend requests', { exact: true })).toHaveCount(0);
     await expect(friends.getByText('Dave', { exact: true })).toBeVisible();
@@ -47,7 +46,7 @@ test.describe('friends tab, add-friend sheet and settings', () => {
       .getByTestId(/^friend-row-/)
       .filter({ hasText: 'Frank' })
       .getByRole('button', { name: 'Notifications on' })
-      .click({ force: true });
+      .click();
     expect((await notified).request().postDataJSON()).toEqual({ notify: false });
     await expect(friends.getByRole('button', { name: 'Notifications off' })).toHaveCount(1);
     const carolsFriends = (await api.call('GET', '/friends', carol.token)) as (FriendView & {
@@ -99,21 +98,23 @@ test.describe('friends tab, add-friend sheet and settings', () => {
 });
 
 test.describe('friends tab accessibility', () => {
-  // Known fault: each row is a list item without a press action, which the web build marks
-  // aria-disabled, so the buttons inside are announced (and treated by tests) as disabled.
-  test.fail('row buttons are offered as enabled controls', async ({ page, api }) => {
+  // A list row without a press action is marked aria-disabled on the web, which would make
+  // assistive technology announce the buttons inside it as disabled.
+  test('row buttons are offered as enabled controls', async ({ page, api }) => {
     const hana = await api.createUser('Hana');
     const ivan = await api.createUser('Ivan');
     const jo = await api.createUser('Jo');
+    const kim = await api.createUser('Kim');
     await api.befriend(hana, jo);
     await api.call('POST', '/friends/request', ivan.token, { phoneNumber: hana.phoneNumber });
+    await api.call('POST', '/friends/request', hana.token, { phoneNumber: kim.phoneNumber });
 
     await storeSessionToken(page, hana.token);
     await page.goto('/');
     await page.getByRole('tab', { name: /Friends/ }).click();
     const friends = page.getByTestId('home-tab-friends');
     await expect(friends.getByText('Wants to be friends', { exact: true })).toBeVisible();
-    for (const name of ['Accept', 'Decline', 'Notifications on']) {
+    for (const name of ['Accept', 'Decline', 'Cancel request', 'Notifications on']) {
       await expect(friends.getByRole('button', { name }), name).toBeEnabled({ timeout: 2000 });
     }
   });
