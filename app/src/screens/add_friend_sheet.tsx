@@ -1,4 +1,251 @@
-// Placeholder until the sheet is built.
-export function showAddFriendSheet(): Promise<void> {
-  return Promise.resolve();
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  Keyboard,
+  PanResponder,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Modal, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ApiException } from '../services/api_client';
+import { useAppStateLookup } from '../state/app_state_provider';
+import { availableGreen, shapes } from '../theme';
+import { BusyButton } from '../widgets/busy_button';
+import { paperIcon } from '../widgets/material_icon';
+import { useStillShown } from '../widgets/use_still_shown';
+
+/** What `showAddFriendSheet` opens: the host that a page renders once. */
+export type AddFriendSheetHandle = {
+  /** Opens the sheet; the promise completes, with no result, once the sheet has closed. */
+  open(): Promise<void>;
+};
+
+/**
+ * Opens the add-friend sheet of the given host over the current page. Completes when the sheet
+ * has been closed (at once when no host is mounted).
+ */
+export function showAddFriendSheet(host: AddFriendSheetHandle | null): Promise<void> {
+  return host === null ? Promise.resolve() : host.open();
 }
+
+type Opening = { key: number; promise: Promise<void>; closed: () => void };
+
+/**
+ * Holds the sheet of one page. Each opening gets a fresh `AddFriendSheet`, and closing unmounts
+ * it, so nothing survives from one opening to the next.
+ */
+export const AddFriendSheetHost = forwardRef<AddFriendSheetHandle>(
+  function AddFriendSheetHost(_props, ref) {
+    const [opening, setOpening] = useState<Opening | null>(null);
+    const current = useRef<Opening | null>(null);
+    const openings = useRef(0);
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        open() {
+          if (current.current !== null) return current.current.promise;
+          let closed = () => {};
+          const promise = new Promise<void>((resolve) => {
+            closed = resolve;
+          });
+          openings.current += 1;
+          const next = { key: openings.current, promise, closed };
+          current.current = next;
+          setOpening(next);
+          return promise;
+        },
+      }),
+      [],
+    );
+
+    const close = useCallback(() => {
+      const open = current.current;
+      if (open === null) return;
+      current.current = null;
+      setOpening(null);
+      open.closed();
+    }, []);
+
+    // A page that leaves with its sheet open still completes the opener's promise.
+    useEffect(() => () => current.current?.closed(), []);
+
+    if (opening === null) return null;
+    return (
+      <Portal>
+        <BottomSheet onClose={close}>
+          <AddFriendSheet key={opening.key} />
+        </BottomSheet>
+      </Portal>
+    );
+  },
+);
+
+/**
+ * A modal sheet anchored to the bottom, at most 9/16 of the screen high. A tap on the scrim, the
+ * back key or dragging it down closes it.
+ */
+function BottomSheet({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const theme = useTheme();
+  const { height: screenHeight } = useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
+  const [drag] = useState(() => new Animated.Value(0));
+  const [sheetHeight, setSheetHeight] = useState(0);
+
+  const dragToClose = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_event, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_event, g) => {
+          if (g.dy > sheetHeight / 2 || g.vy > 0.7) {
+            onClose();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: true }).start();
+          }
+        },
+        onPanResponderTerminate: () => {
+          Animated.spring(drag, { toValue: 0, useNativeDriver: true }).start();
+        },
+      }),
+    [drag, onClose, sheetHeight],
+  );
+
+  return (
+    <Modal
+      visible
+      onDismiss={onClose}
+      style={styles.modal}
+      contentContainerStyle={styles.modalContent}
+      testID="add-friend-sheet"
+    >
+      <Animated.View
+        {...dragToClose.panHandlers}
+        onLayout={(event) => setSheetHeight(event.nativeEvent.layout.height)}
+        style={[
+          styles.sheet,
+          {
+            maxHeight: (screenHeight * 9) / 16,
+            paddingBottom: bottom,
+            backgroundColor: theme.colors.elevation.level1,
+            transform: [{ translateY: drag }],
+          },
+        ]}
+      >
+        <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
+          {children}
+        </ScrollView>
+      </Animated.View>
+    </Modal>
+  );
+}
+
+/** Height of the on-screen keyboard, 0 while it is hidden. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
+      setHeight(event.endCoordinates.height),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+function AddFriendSheet() {
+  const theme = useTheme();
+  const lookUpAppState = useAppStateLookup();
+  const stillShown = useStillShown();
+  const keyboardHeight = useKeyboardHeight();
+  const [phone, setPhone] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [success, setSuccess] = useState<string | undefined>(undefined);
+
+  async function submit() {
+    const phoneNumber = phone.trim();
+    if (phoneNumber === '') {
+      setError('Enter a phone number');
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    setSuccess(undefined);
+    try {
+      await lookUpAppState().sendFriendRequest(phoneNumber);
+      if (!stillShown.current) return;
+      setSuccess('Friend request sent!');
+      setPhone('');
+    } catch (failure) {
+      if (!stillShown.current) return;
+      setError(
+        failure instanceof ApiException
+          ? failure.message
+          : 'Something went wrong. Please try again.',
+      );
+    }
+    setBusy(false);
+  }
+
+  return (
+    <View style={[styles.column, { marginBottom: keyboardHeight + 24 }]}>
+      <Text variant="titleLarge" style={styles.bold}>
+        Add a friend
+      </Text>
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        Enter their phone number to send a request
+      </Text>
+      <TextInput
+        mode="outlined"
+        outlineStyle={styles.ownBorder}
+        label="Phone number"
+        placeholder="+1 555 123 4567"
+        left={<TextInput.Icon icon={paperIcon('phone')} />}
+        keyboardType="phone-pad"
+        returnKeyType="done"
+        autoFocus
+        value={phone}
+        onChangeText={setPhone}
+        // The done key sends even while a send is under way; only the button waits.
+        onSubmitEditing={() => void submit()}
+        testID="add-friend-phone"
+      />
+      {error !== undefined && <Text style={{ color: theme.colors.error }}>{error}</Text>}
+      {success !== undefined && <Text style={styles.success}>{success}</Text>}
+      <BusyButton
+        label="Send request"
+        busy={busy}
+        onPress={() => void submit()}
+        testID="send-friend-request"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The sheet runs under the navigation bar and pads itself instead.
+  modal: { justifyContent: 'flex-end', marginBottom: 0 },
+  modalContent: { justifyContent: 'flex-end' },
+  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, overflow: 'hidden' },
+  column: { paddingHorizontal: 24, paddingTop: 24, gap: 16 },
+  bold: { fontWeight: 'bold' },
+  ownBorder: { borderRadius: shapes.ownFieldRadius },
+  success: { color: availableGreen },
+});

@@ -1,6 +1,398 @@
-import { Text } from 'react-native-paper';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { RefreshControl, SectionList, StyleSheet, View, type SectionListData } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Card,
+  Chip,
+  Dialog,
+  FAB,
+  IconButton,
+  Portal,
+  Text,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
-// Placeholder until this screen is built.
+import type { Friend } from '../models/friend';
+import type { FriendRequest } from '../models/friend_request';
+import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
+import { availableGreen, shapes } from '../theme';
+import { useReportFailure } from '../widgets/error_reporter';
+import { FriendAvatar } from '../widgets/friend_avatar';
+import { MaterialIcon, paperIcon } from '../widgets/material_icon';
+import { useStillShown } from '../widgets/use_still_shown';
+import {
+  AddFriendSheetHost,
+  showAddFriendSheet,
+  type AddFriendSheetHandle,
+} from './add_friend_sheet';
+
+// Row actions do not wait; a failure shows up in the app's snack bar instead.
+const rowFailure = "Couldn't update your friends. Please try again.";
+
+/** The removal dialog's answer: true to remove, false for Cancel, undefined when dismissed. */
+type RemovalAnswer = boolean | undefined;
+type AskToRemove = (friend: Friend) => Promise<RemovalAnswer>;
+
+type Row =
+  | { kind: 'incoming'; request: FriendRequest }
+  | { kind: 'outgoing'; request: FriendRequest }
+  | { kind: 'friend'; friend: Friend };
+
+type Section = { key: 'incoming' | 'outgoing' | 'friends'; title: string };
+
+/** Requests to answer, requests still open and the friend list, in the backend's order. */
 export function FriendsTab() {
-  return <Text>FriendsTab</Text>;
+  const appState = useWatchAppState();
+  const stillShown = useStillShown();
+  const sheet = useRef<AddFriendSheetHandle>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const removal = useRemovalDialog();
+
+  const sections: SectionListData<Row, Section>[] = [];
+  if (appState.incomingRequests.length > 0) {
+    sections.push({
+      key: 'incoming',
+      title: 'Friend requests',
+      data: appState.incomingRequests.map((request) => ({ kind: 'incoming', request })),
+    });
+  }
+  if (appState.outgoingRequests.length > 0) {
+    sections.push({
+      key: 'outgoing',
+      title: 'Pending',
+      data: appState.outgoingRequests.map((request) => ({ kind: 'outgoing', request })),
+    });
+  }
+  sections.push({
+    key: 'friends',
+    title: 'Your friends',
+    data: appState.friends.map((friend) => ({ kind: 'friend', friend })),
+  });
+
+  const refresh = () => {
+    setRefreshing(true);
+    void appState.refreshAll().finally(() => {
+      if (stillShown.current) setRefreshing(false);
+    });
+  };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.Content title="Friends" />
+      </Appbar.Header>
+      <SectionList<Row, Section>
+        sections={sections}
+        keyExtractor={rowKey}
+        renderItem={({ item }) => renderRow(item, removal.ask)}
+        renderSectionHeader={({ section }) => <SectionHeading title={section.title} />}
+        renderSectionFooter={({ section }) =>
+          section.key !== 'friends' ? (
+            <View style={styles.gap} />
+          ) : section.data.length === 0 ? (
+            <EmptyFriends />
+          ) : null
+        }
+        stickySectionHeadersEnabled={false}
+        // About one screen of rows; the rest are built as the list scrolls.
+        initialNumToRender={20}
+        contentContainerStyle={styles.listContent}
+        // Lets a list shorter than the screen be pulled down too.
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+        testID="friends-list"
+      />
+      <FAB
+        icon={paperIcon('person_add_alt_1')}
+        label="Add friend"
+        onPress={() => void showAddFriendSheet(sheet.current)}
+        style={styles.fab}
+        testID="add-friend-fab"
+      />
+      <AddFriendSheetHost ref={sheet} />
+      {removal.dialog}
+    </View>
+  );
 }
+
+function rowKey(row: Row): string {
+  return row.kind === 'friend'
+    ? `friend-${row.friend.friendshipId}`
+    : `${row.kind}-${row.request.friendshipId}`;
+}
+
+function renderRow(row: Row, askToRemove: AskToRemove) {
+  switch (row.kind) {
+    case 'incoming':
+      return <IncomingRequestTile request={row.request} />;
+    case 'outgoing':
+      return <OutgoingRequestTile request={row.request} />;
+    case 'friend':
+      return <FriendTile friend={row.friend} askToRemove={askToRemove} />;
+  }
+}
+
+function SectionHeading({ title }: { title: string }) {
+  return (
+    <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+      {title}
+    </Text>
+  );
+}
+
+function EmptyFriends() {
+  const theme = useTheme();
+  return (
+    <View style={styles.empty} testID="friends-empty">
+      <MaterialIcon name="group_outlined" size={64} color={theme.colors.outline} />
+      <Text
+        variant="bodyMedium"
+        style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}
+      >
+        No friends yet — add one by phone number
+      </Text>
+    </View>
+  );
+}
+
+function RowCard({ children, testID }: { children: ReactNode; testID: string }) {
+  const theme = useTheme();
+  return (
+    <Card
+      mode="contained"
+      style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}
+      testID={testID}
+    >
+      {children}
+    </Card>
+  );
+}
+
+/**
+ * One list row of a person: avatar, name, optional subtitle and trailing controls as wide as
+ * they need. Only a friend row reacts to a long press; a plain tap does nothing.
+ */
+function PersonRow(props: {
+  name: string;
+  available: boolean;
+  subtitle?: string;
+  trailing: ReactNode;
+  onLongPress?: () => void;
+  testID?: string;
+}) {
+  const theme = useTheme();
+  const content = (
+    <View style={styles.row}>
+      <FriendAvatar name={props.name} showAvailability={props.available} />
+      <View style={styles.rowTexts}>
+        <Text variant="bodyLarge" numberOfLines={1}>
+          {props.name}
+        </Text>
+        {props.subtitle !== undefined && (
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {props.subtitle}
+          </Text>
+        )}
+      </View>
+      <View style={styles.trailing}>{props.trailing}</View>
+    </View>
+  );
+  if (props.onLongPress === undefined) return content;
+  return (
+    <TouchableRipple
+      onLongPress={props.onLongPress}
+      borderless
+      style={styles.rowTouch}
+      testID={props.testID}
+    >
+      {content}
+    </TouchableRipple>
+  );
+}
+
+/** An icon button whose tooltip also names it for screen readers and tests. */
+function TooltipIconButton(props: {
+  tooltip: string;
+  icon: Parameters<typeof paperIcon>[0];
+  color?: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Tooltip title={props.tooltip}>
+      <IconButton
+        icon={paperIcon(props.icon)}
+        iconColor={props.color}
+        accessibilityLabel={props.tooltip}
+        onPress={props.onPress}
+        testID={props.testID}
+      />
+    </Tooltip>
+  );
+}
+
+function IncomingRequestTile({ request }: { request: FriendRequest }) {
+  const theme = useTheme();
+  const lookUpAppState = useAppStateLookup();
+  const report = useReportFailure();
+  const id = request.friendshipId;
+  return (
+    <RowCard testID={`incoming-row-${id}`}>
+      <PersonRow
+        name={request.displayName}
+        available={false}
+        subtitle="Wants to be friends"
+        trailing={
+          <>
+            <TooltipIconButton
+              tooltip="Accept"
+              icon="check_circle"
+              color={availableGreen}
+              onPress={() => void lookUpAppState().acceptRequest(id).catch(reportWith(report))}
+              testID={`accept-${id}`}
+            />
+            <TooltipIconButton
+              tooltip="Decline"
+              icon="cancel"
+              color={theme.colors.error}
+              onPress={() => void lookUpAppState().declineRequest(id).catch(reportWith(report))}
+              testID={`decline-${id}`}
+            />
+          </>
+        }
+      />
+    </RowCard>
+  );
+}
+
+function OutgoingRequestTile({ request }: { request: FriendRequest }) {
+  const lookUpAppState = useAppStateLookup();
+  const report = useReportFailure();
+  const id = request.friendshipId;
+  return (
+    <RowCard testID={`outgoing-row-${id}`}>
+      <PersonRow
+        name={request.displayName}
+        available={false}
+        trailing={
+          <Chip
+            // Withdrawing a request is the same call as declining one.
+            onClose={() => void lookUpAppState().declineRequest(id).catch(reportWith(report))}
+            closeIcon={({ size, color }) => (
+              <MaterialIcon
+                name="close"
+                size={size}
+                color={color}
+                testID={`cancel-request-${id}`}
+              />
+            )}
+            closeIconAccessibilityLabel="Cancel request"
+            testID={`pending-chip-${id}`}
+          >
+            Pending
+          </Chip>
+        }
+      />
+    </RowCard>
+  );
+}
+
+function FriendTile({ friend, askToRemove }: { friend: Friend; askToRemove: AskToRemove }) {
+  const lookUpAppState = useAppStateLookup();
+  const report = useReportFailure();
+  const id = friend.friendshipId;
+  const bell = friend.notify
+    ? { icon: 'notifications_active' as const, tooltip: 'Notifications on' }
+    : { icon: 'notifications_off_outlined' as const, tooltip: 'Notifications off' };
+
+  // The dialog names and removes the record this row held when it was long-pressed.
+  const confirmRemove = async () => {
+    const appState = lookUpAppState();
+    const answer = await askToRemove(friend);
+    if (answer === true) await appState.removeFriend(id);
+  };
+
+  return (
+    <RowCard testID={`friend-row-${id}`}>
+      <PersonRow
+        name={friend.displayName}
+        available={friend.availableForTovali}
+        subtitle={friend.availableForTovali ? 'Available now' : 'Not available'}
+        onLongPress={() => void confirmRemove().catch(reportWith(report))}
+        testID={`friend-item-${id}`}
+        trailing={
+          <TooltipIconButton
+            tooltip={bell.tooltip}
+            icon={bell.icon}
+            onPress={() =>
+              void lookUpAppState().setNotify(id, !friend.notify).catch(reportWith(report))
+            }
+            testID={`bell-${id}`}
+          />
+        }
+      />
+    </RowCard>
+  );
+}
+
+function reportWith(report: ReturnType<typeof useReportFailure>) {
+  return (failure: unknown) => report(failure, rowFailure);
+}
+
+/** The "Remove friend?" dialog, opened by `ask` and settled by its buttons or a dismissal. */
+function useRemovalDialog(): { ask: AskToRemove; dialog: ReactNode } {
+  const [open, setOpen] = useState<{ friend: Friend; answer: (a: RemovalAnswer) => void }>();
+
+  const ask = useCallback<AskToRemove>(
+    (friend) => new Promise<RemovalAnswer>((resolve) => setOpen({ friend, answer: resolve })),
+    [],
+  );
+
+  const close = (answer: RemovalAnswer) => {
+    setOpen(undefined);
+    open?.answer(answer);
+  };
+
+  const dialog =
+    open === undefined ? null : (
+      <Portal>
+        <Dialog visible onDismiss={() => close(undefined)} testID="remove-friend-dialog">
+          <Dialog.Title>Remove friend?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{`Remove ${open.friend.displayName} from your friends?`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => close(false)}>Cancel</Button>
+            <Button onPress={() => close(true)}>Remove</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    );
+  return { ask, dialog };
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  listContent: { flexGrow: 1, paddingTop: 16, paddingHorizontal: 16, paddingBottom: 96 },
+  heading: { fontWeight: 'bold', paddingVertical: 8 },
+  gap: { height: 16 },
+  empty: { alignItems: 'center', paddingVertical: 32, gap: 16 },
+  emptyText: { textAlign: 'center' },
+  card: { borderRadius: shapes.cardRadius, marginVertical: 4 },
+  rowTouch: { borderRadius: shapes.cardRadius },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 72,
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 8,
+    gap: 16,
+  },
+  rowTexts: { flex: 1 },
+  trailing: { flexDirection: 'row', alignItems: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

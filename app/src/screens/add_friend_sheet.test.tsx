@@ -1,0 +1,204 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useRef } from 'react';
+import { DeviceEventEmitter } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { ApiException } from '../services/api_client';
+import type { AppStateHarness } from '../testing/app_state_harness';
+import { renderApp, signedInHarness } from '../testing/render_app';
+import { registeredUser, sampleRequest } from '../testing/sample_records';
+import {
+  AddFriendSheetHost,
+  showAddFriendSheet,
+  type AddFriendSheetHandle,
+} from './add_friend_sheet';
+
+/** A page with the sheet's host and a button that opens it, counting completed openings. */
+function Opener({ closed }: { closed: () => void }) {
+  const host = useRef<AddFriendSheetHandle>(null);
+  return (
+    <>
+      <Button onPress={() => void showAddFriendSheet(host.current).then(closed)}>Open sheet</Button>
+      <AddFriendSheetHost ref={host} />
+    </>
+  );
+}
+
+let harness: AppStateHarness;
+let closed: jest.Mock;
+
+async function openSheet() {
+  harness = await signedInHarness({ user: registeredUser });
+  closed = jest.fn();
+  renderApp(<Opener closed={closed} />, { appState: harness.state });
+  fireEvent.press(await screen.findByText('Open sheet'));
+  await screen.findByText('Add a friend');
+}
+
+const field = () => screen.getByTestId('add-friend-phone');
+const sendButton = () => screen.getByTestId('send-friend-request');
+const sent = () => harness.api.callsTo('sendFriendRequest').map((call) => call.args[0]);
+
+async function type(text: string) {
+  fireEvent.changeText(field(), text);
+}
+
+describe('add-friend sheet', () => {
+  it('shows its title, hint, field and button when opened', async () => {
+    await openSheet();
+    expect(screen.getByText('Enter their phone number to send a request')).toBeOnTheScreen();
+    expect(field()).toHaveProp('placeholder', '+1 555 123 4567');
+    expect(field()).toHaveProp('keyboardType', 'phone-pad');
+    expect(field()).toHaveProp('autoFocus', true);
+    expect(field()).toHaveDisplayValue('');
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it.each([[''], ['   '], ['\t \n']])('refuses a blank number %j without sending', async (text) => {
+    await openSheet();
+    await type(text);
+    fireEvent.press(sendButton());
+    expect(await screen.findByText('Enter a phone number')).toBeOnTheScreen();
+    expect(sent()).toEqual([]);
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it('sends the number without surrounding blanks but keeps inner ones', async () => {
+    await openSheet();
+    await type('  +1 555 123 4567 \t');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(sent()).toEqual(['+1 555 123 4567']));
+  });
+
+  it('is busy while sending: no lines, button disabled with a spinner instead of the label', async () => {
+    await openSheet();
+    fireEvent.press(sendButton());
+    await screen.findByText('Enter a phone number');
+    await type('+15551234567');
+    fireEvent.press(sendButton());
+
+    await waitFor(() => expect(sendButton()).toBeDisabled());
+    expect(screen.getByTestId('send-friend-request-spinner')).toBeOnTheScreen();
+    expect(screen.queryByText('Send request')).toBeNull();
+    expect(screen.queryByText('Enter a phone number')).toBeNull();
+    // The field stays editable while a send is under way.
+    expect(field()).not.toHaveProp('editable', false);
+  });
+
+  it('after a success empties the field, shows the green line and stays open for another send', async () => {
+    await openSheet();
+    harness.api.answerWith('fetchFriendRequests', {
+      incoming: [],
+      outgoing: [sampleRequest(7)],
+    });
+    await type('+15551234567');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    // Typed while the send is under way: emptied too when it succeeds.
+    await type('+1555000');
+    await act(async () => harness.api.resolveNext('sendFriendRequest', undefined));
+
+    const success = await screen.findByText('Friend request sent!');
+    expect(success).toHaveStyle({ color: '#4CAF50' });
+    expect(field()).toHaveDisplayValue('');
+    expect(sendButton()).toBeEnabled();
+    expect(closed).not.toHaveBeenCalled();
+    // The request lists were refreshed, so the friends tab shows the new request.
+    expect(harness.state.outgoingRequests.map((r) => r.friendshipId)).toEqual([7n]);
+
+    // An empty send right away shows the error above the success line, which stays.
+    fireEvent.press(sendButton());
+    const error = await screen.findByText('Enter a phone number');
+    expect(screen.getByText('Friend request sent!')).toBeOnTheScreen();
+    const lines = screen.getAllByText(/Enter a phone number|Friend request sent!/);
+    expect(lines.map((line) => line.props.children)).toEqual([
+      'Enter a phone number',
+      'Friend request sent!',
+    ]);
+    expect(error).not.toHaveStyle({ color: '#4CAF50' });
+
+    await type('+15559876543');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(sent()).toEqual(['+15551234567', '+15559876543']));
+    expect(screen.queryByText('Friend request sent!')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a refusal shows the backend message',
+      new ApiException('No user with that phone number'),
+      'No user with that phone number',
+    ],
+    [
+      'any other failure shows the general line',
+      new TypeError('Network request failed'),
+      'Something went wrong. Please try again.',
+    ],
+  ])('%s and keeps the number', async (_name, failure, line) => {
+    await openSheet();
+    await type('+15551234567');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    await act(async () => harness.api.rejectNext('sendFriendRequest', failure));
+
+    expect(await screen.findByText(line)).toBeOnTheScreen();
+    expect(field()).toHaveDisplayValue('+15551234567');
+    expect(sendButton()).toBeEnabled();
+    expect(screen.queryByText('Friend request sent!')).toBeNull();
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  it('lets the done key start a second send while one is under way', async () => {
+    await openSheet();
+    await type('+111');
+    fireEvent(field(), 'submitEditing');
+    await waitFor(() => expect(sendButton()).toBeDisabled());
+    await type('+222');
+    fireEvent(field(), 'submitEditing');
+    await waitFor(() => expect(sent()).toEqual(['+111', '+222']));
+
+    // The first to end clears busy while the second is still under way.
+    await act(async () =>
+      harness.api.rejectNext('sendFriendRequest', new ApiException('Already friends')),
+    );
+    expect(await screen.findByText('Already friends')).toBeOnTheScreen();
+    expect(sendButton()).toBeEnabled();
+
+    // Each writes its own line when its answer arrives; only a new start clears lines.
+    await act(async () => harness.api.resolveNext('sendFriendRequest', undefined));
+    expect(await screen.findByText('Friend request sent!')).toBeOnTheScreen();
+    expect(screen.getByText('Already friends')).toBeOnTheScreen();
+    expect(field()).toHaveDisplayValue('');
+  });
+
+  it.each([
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('add-friend-sheet-backdrop'))],
+    ['the back key', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+  ])(
+    'closes on %s, drops the outcome of a send under way and reopens fresh',
+    async (_how, close) => {
+      await openSheet();
+      await type('+15551234567');
+      fireEvent.press(sendButton());
+      await waitFor(() => expect(sent()).toHaveLength(1));
+
+      await close();
+      await waitFor(() => expect(screen.queryByText('Add a friend')).toBeNull());
+      expect(closed).toHaveBeenCalledTimes(1);
+
+      // The request and its refresh still run to their end; nothing is shown.
+      harness.api.answerWith('fetchFriendRequests', { incoming: [], outgoing: [sampleRequest(9)] });
+      await act(async () => harness.api.resolveNext('sendFriendRequest', undefined));
+      await waitFor(() =>
+        expect(harness.state.outgoingRequests.map((r) => r.friendshipId)).toEqual([9n]),
+      );
+      expect(screen.queryByText('Friend request sent!')).toBeNull();
+
+      fireEvent.press(screen.getByText('Open sheet'));
+      await screen.findByText('Add a friend');
+      expect(field()).toHaveDisplayValue('');
+      expect(screen.queryByText('Friend request sent!')).toBeNull();
+      expect(sendButton()).toBeEnabled();
+    },
+  );
+});

@@ -1,0 +1,277 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { Friend } from '../models/friend';
+import { FriendRequest } from '../models/friend_request';
+import { ApiException } from '../services/api_client';
+import type { AppStateHarness } from '../testing/app_state_harness';
+import { renderApp, signedInHarness, type SignedInSetup } from '../testing/render_app';
+import { registeredUser, sampleFriend, sampleRequest } from '../testing/sample_records';
+import { FriendsTab } from './friends_tab';
+
+let harness: AppStateHarness;
+
+async function showTab(lists: Omit<SignedInSetup, 'user'> = {}) {
+  harness = await signedInHarness({ user: registeredUser, ...lists });
+  renderApp(<FriendsTab />, { appState: harness.state });
+  await screen.findByText('Your friends');
+}
+
+const headings = () =>
+  within(screen.getByTestId('friends-list'))
+    .queryAllByRole('header')
+    .map((h) => h.props.children as string);
+const row = (testID: string) => within(screen.getByTestId(testID));
+
+describe('friends tab sections', () => {
+  it.each([
+    ['nothing at all', {}, ['Your friends'], true],
+    ['only friends', { friends: [sampleFriend(1)] }, ['Your friends'], false],
+    [
+      'only incoming requests',
+      { incoming: [sampleRequest(2)] },
+      ['Friend requests', 'Your friends'],
+      true,
+    ],
+    ['only outgoing requests', { outgoing: [sampleRequest(3)] }, ['Pending', 'Your friends'], true],
+    [
+      'everything',
+      { incoming: [sampleRequest(2)], outgoing: [sampleRequest(3)], friends: [sampleFriend(1)] },
+      ['Friend requests', 'Pending', 'Your friends'],
+      false,
+    ],
+  ])('with %s shows the right headings in order', async (_name, lists, expected, empty) => {
+    await showTab(lists);
+    expect(screen.getByText('Friends')).toBeOnTheScreen();
+    expect(headings()).toEqual(expected);
+    if (empty) {
+      expect(screen.getByText('No friends yet — add one by phone number')).toBeOnTheScreen();
+    } else {
+      expect(screen.queryByText('No friends yet — add one by phone number')).toBeNull();
+    }
+    expect(screen.getByText('Add friend')).toBeOnTheScreen();
+  });
+
+  it('keeps the backend order in every section', async () => {
+    await showTab({
+      incoming: [sampleRequest(12), sampleRequest(11)],
+      outgoing: [sampleRequest(22), sampleRequest(21)],
+      friends: [sampleFriend(33), sampleFriend(31), sampleFriend(32)],
+    });
+    const names = screen
+      .getAllByText(/^(Person|Friend) \d+$/)
+      .map((t) => t.props.children as string);
+    expect(names).toEqual([
+      'Person 12',
+      'Person 11',
+      'Person 22',
+      'Person 21',
+      'Friend 33',
+      'Friend 31',
+      'Friend 32',
+    ]);
+  });
+
+  it('builds only the visible part of a long friend list', async () => {
+    const friends = Array.from({ length: 2000 }, (_, i) => sampleFriend(i + 1));
+    await showTab({ friends });
+    expect(screen.getByTestId('friend-row-1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('friend-row-2000')).toBeNull();
+    expect(screen.queryAllByTestId(/^friend-row-/).length).toBeLessThan(100);
+  });
+});
+
+describe('friends tab rows', () => {
+  it('shows each row kind with its texts, avatar and controls', async () => {
+    const unnamed = new Friend({
+      friendshipId: 5n,
+      id: 50n,
+      email: 'quiet@example.com',
+      name: '  ',
+    });
+    const available = new Friend({
+      friendshipId: 6n,
+      id: 60n,
+      email: 'bo@example.com',
+      name: 'Bo',
+      availableForTovali: true,
+      notify: false,
+    });
+    const request = new FriendRequest({ friendshipId: 2n, email: 'cy@example.com' });
+    await showTab({
+      incoming: [request],
+      outgoing: [sampleRequest(3)],
+      friends: [unnamed, available],
+    });
+
+    const incoming = row('incoming-row-2');
+    expect(incoming.getByText('cy@example.com')).toBeOnTheScreen();
+    expect(incoming.getByText('Wants to be friends')).toBeOnTheScreen();
+    expect(incoming.getByLabelText('Accept')).toBeEnabled();
+    expect(incoming.getByLabelText('Decline')).toBeEnabled();
+    expect(incoming.queryByTestId('friend-avatar-dot')).toBeNull();
+
+    const outgoing = row('outgoing-row-3');
+    expect(outgoing.getByText('Person 3')).toBeOnTheScreen();
+    expect(outgoing.getByText('Pending')).toBeOnTheScreen();
+    expect(outgoing.queryByTestId('friend-avatar-dot')).toBeNull();
+
+    // A record without a usable name shows its e-mail; one without the flag has notify on.
+    const quiet = row('friend-row-5');
+    expect(quiet.getByText('quiet@example.com')).toBeOnTheScreen();
+    expect(quiet.getByText('Not available')).toBeOnTheScreen();
+    expect(quiet.getByLabelText('Notifications on')).toBeOnTheScreen();
+    expect(quiet.queryByTestId('friend-avatar-dot')).toBeNull();
+
+    const bo = row('friend-row-6');
+    expect(bo.getByText('Available now')).toBeOnTheScreen();
+    expect(bo.getByLabelText('Notifications off')).toBeOnTheScreen();
+    expect(bo.getByTestId('friend-avatar-dot')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['Accept', 'accept-2', 'acceptFriendRequest', 2n],
+    ['Decline', 'decline-2', 'declineFriendRequest', 2n],
+    ['the chip close icon', 'cancel-request-3', 'declineFriendRequest', 3n],
+  ] as const)(
+    '%s calls the backend with that request id, once per press',
+    async (_name, id, method, friendshipId) => {
+      await showTab({ incoming: [sampleRequest(2)], outgoing: [sampleRequest(3)] });
+      fireEvent.press(screen.getByTestId(id));
+      fireEvent.press(screen.getByTestId(id));
+      await waitFor(() =>
+        expect(harness.api.callsTo(method).map((c) => c.args[0])).toEqual([
+          friendshipId,
+          friendshipId,
+        ]),
+      );
+      // Nothing waits or disables: the row stays as it was until the lists are refreshed.
+      expect(screen.getByTestId(id)).toBeOnTheScreen();
+    },
+  );
+
+  it('moves an accepted request to the friends once the lists are refreshed', async () => {
+    await showTab({ incoming: [sampleRequest(2)] });
+    harness.api
+      .answerWith('fetchFriends', [sampleFriend(2)])
+      .answerWith('fetchFriendRequests', { incoming: [], outgoing: [] });
+    fireEvent.press(screen.getByLabelText('Accept'));
+    await waitFor(() => expect(harness.api.callsTo('acceptFriendRequest')).toHaveLength(1));
+    expect(screen.getByText('Friend requests')).toBeOnTheScreen();
+
+    await act(async () => harness.api.resolveNext('acceptFriendRequest', undefined));
+    await waitFor(() => expect(screen.queryByText('Friend requests')).toBeNull());
+    expect(row('friend-row-2').getByText('Friend 2')).toBeOnTheScreen();
+    expect(screen.queryByText('No friends yet — add one by phone number')).toBeNull();
+  });
+
+  it('flips the bell at once and sends the opposite of what the row showed', async () => {
+    await showTab({ friends: [sampleFriend(4, { notify: true })] });
+    fireEvent.press(screen.getByTestId('bell-4'));
+    // Before the backend answers.
+    expect(await screen.findByLabelText('Notifications off')).toBeOnTheScreen();
+    expect(harness.api.callsTo('setNotify').map((c) => c.args)).toEqual([[4n, false]]);
+
+    fireEvent.press(screen.getByTestId('bell-4'));
+    expect(await screen.findByLabelText('Notifications on')).toBeOnTheScreen();
+    expect(harness.api.callsTo('setNotify').map((c) => c.args)).toEqual([
+      [4n, false],
+      [4n, true],
+    ]);
+  });
+
+  it.each([
+    [
+      'a refusal with its message',
+      new ApiException('Friendship not found'),
+      'Friendship not found',
+    ],
+    [
+      'another failure with the general text',
+      new TypeError('Network request failed'),
+      "Couldn't update your friends. Please try again.",
+    ],
+  ])('reports a failed row action in the snack bar: %s', async (_name, failure, text) => {
+    await showTab({ incoming: [sampleRequest(2)] });
+    fireEvent.press(screen.getByLabelText('Decline'));
+    await waitFor(() => expect(harness.api.callsTo('declineFriendRequest')).toHaveLength(1));
+    await act(async () => harness.api.rejectNext('declineFriendRequest', failure));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    // The request stays: no refresh follows a failure.
+    expect(screen.getByTestId('incoming-row-2')).toBeOnTheScreen();
+  });
+});
+
+describe('removing a friend', () => {
+  async function longPressFriend() {
+    const unnamed = new Friend({ friendshipId: 8n, id: 80n, email: 'dee@example.com' });
+    await showTab({ friends: [unnamed, sampleFriend(9)] });
+    fireEvent.press(screen.getByTestId('friend-item-8'));
+    expect(screen.queryByText('Remove friend?')).toBeNull();
+    fireEvent(screen.getByTestId('friend-item-8'), 'longPress');
+    expect(await screen.findByText('Remove friend?')).toBeOnTheScreen();
+    // Named by display name, here the e-mail address.
+    expect(screen.getByText('Remove dee@example.com from your friends?')).toBeOnTheScreen();
+  }
+
+  it.each([
+    ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('remove-friend-dialog-backdrop'))],
+    ['the back action', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+  ])('%s closes the dialog and keeps the friend', async (_name, leave) => {
+    await longPressFriend();
+    await leave();
+    await waitFor(() => expect(screen.queryByText('Remove friend?')).toBeNull());
+    expect(harness.api.callsTo('removeFriend')).toEqual([]);
+    expect(screen.getByTestId('friend-row-8')).toBeOnTheScreen();
+  });
+
+  it('Remove removes that friend and the row goes after the refresh', async () => {
+    await longPressFriend();
+    harness.api.answerWith('fetchFriends', [sampleFriend(9)]);
+    fireEvent.press(screen.getByText('Remove'));
+    await waitFor(() =>
+      expect(harness.api.callsTo('removeFriend').map((c) => c.args[0])).toEqual([8n]),
+    );
+    await act(async () => harness.api.resolveNext('removeFriend', undefined));
+    await waitFor(() => expect(screen.queryByTestId('friend-row-8')).toBeNull());
+    expect(screen.getByTestId('friend-row-9')).toBeOnTheScreen();
+    expect(screen.queryByText('Remove friend?')).toBeNull();
+  });
+});
+
+describe('friends tab refresh and sheet', () => {
+  it('pull-to-refresh reloads both lists and spins until that has finished', async () => {
+    await showTab();
+    harness.api.hold('fetchFriends').hold('fetchFriendRequests');
+    const refreshing = () =>
+      screen.getByTestId('friends-list').props.refreshControl.props.refreshing as boolean;
+    await act(async () =>
+      screen.getByTestId('friends-list').props.refreshControl.props.onRefresh(),
+    );
+    expect(refreshing()).toBe(true);
+    expect(harness.api.pending('fetchFriends')).toHaveLength(1);
+    expect(harness.api.pending('fetchFriendRequests')).toHaveLength(1);
+
+    await act(async () => {
+      harness.api.resolveNext('fetchFriends', [sampleFriend(1)]);
+      harness.api.resolveNext('fetchFriendRequests', { incoming: [], outgoing: [] });
+    });
+    await waitFor(() => expect(refreshing()).toBe(false));
+    expect(screen.getByTestId('friend-row-1')).toBeOnTheScreen();
+  });
+
+  it('opens the add-friend sheet, and a request sent there shows under Pending', async () => {
+    await showTab();
+    fireEvent.press(screen.getByTestId('add-friend-fab'));
+    expect(await screen.findByText('Add a friend')).toBeOnTheScreen();
+    harness.api
+      .answerWith('sendFriendRequest', undefined)
+      .answerWith('fetchFriendRequests', { incoming: [], outgoing: [sampleRequest(3)] });
+    fireEvent.changeText(screen.getByTestId('add-friend-phone'), '+15551234567');
+    fireEvent.press(screen.getByTestId('send-friend-request'));
+    expect(await screen.findByText('Friend request sent!')).toBeOnTheScreen();
+    expect(headings()).toEqual(['Pending', 'Your friends']);
+    expect(screen.getByTestId('outgoing-row-3')).toBeOnTheScreen();
+  });
+});
