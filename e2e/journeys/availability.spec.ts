@@ -1,4 +1,5 @@
 import { expect, test } from '../support/fixtures';
+import { recordNotifications, shownNotifications } from '../support/notifications';
 import { saveScreen } from '../support/screens';
 import { storeSessionToken } from '../support/sign_in';
 
@@ -54,5 +55,34 @@ test.describe('availability between two friends', () => {
       await aliceContext.close();
       await bobContext.close();
     }
+  });
+
+  test('a friend turning availability on reaches the other browser as a notification', async ({
+    page,
+    api,
+  }) => {
+    const lena = await api.createUser('Lena');
+    const milo = await api.createUser('Milo');
+    await api.befriend(lena, milo);
+    await api.call('PUT', '/me/availability-message', lena.token, {
+      availabilityMessage: 'Picnic in the park',
+    });
+
+    await recordNotifications(page);
+    await storeSessionToken(page, milo.token);
+    const streamOpened = page.waitForRequest((r) => r.url().includes('/dev/push/devices/'));
+    const tokenRegistered = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/me/fcm-token' && r.ok(),
+    );
+    await page.goto('/');
+    await streamOpened;
+    await tokenRegistered;
+    expect(await shownNotifications(page)).toEqual([]);
+
+    await api.setAvailability(lena, true);
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    const [notification] = await shownNotifications(page);
+    expect(notification?.title).toContain('Lena');
+    expect(notification?.body).toBe('Picnic in the park');
   });
 });
