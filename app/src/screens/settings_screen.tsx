@@ -1,6 +1,169 @@
-import { Text } from 'react-native-paper';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
-// Placeholder until this screen is built.
+import { useAppStateLookup } from '../state/app_state_provider';
+import { shapes } from '../theme';
+import { BusyButton } from '../widgets/busy_button';
+import { paperIcon } from '../widgets/material_icon';
+import { useStillShown } from '../widgets/use_still_shown';
+
+const nameLimit = 60;
+const messageLimit = 200;
+// Three lines of body text plus the outlined field's own padding.
+const messageMaxHeight = 3 * 24 + 32;
+
+type Initial = { name: string; message: string };
+
+/** The pushed page where the user edits their name and availability message, and signs out. */
 export function SettingsScreen() {
-  return <Text>SettingsScreen</Text>;
+  const theme = useTheme();
+  const lookUpAppState = useAppStateLookup();
+  const stillShown = useStillShown();
+  // Read once when the page opens; the page never watches AppState.
+  const [initial] = useState<Initial>(() => {
+    const user = lookUpAppState().user;
+    return { name: user?.name ?? '', message: user?.availabilityMessage ?? '' };
+  });
+  const [name, setName] = useState(initial.name);
+  const [message, setMessage] = useState(initial.message);
+  const [savingName, setSavingName] = useState(false);
+  const [savingMessage, setSavingMessage] = useState(false);
+  const [nameError, setNameError] = useState<string | undefined>(undefined);
+  const [messageError, setMessageError] = useState<string | undefined>(undefined);
+  // Each success shows a fresh snack bar with its own 4 seconds; 0 shows none.
+  const [savedSnack, setSavedSnack] = useState(0);
+
+  async function saveName() {
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      setNameError("Name can't be blank");
+      return;
+    }
+    setSavingName(true);
+    setNameError(undefined);
+    try {
+      await lookUpAppState().setName(trimmed);
+      if (stillShown.current) setSavedSnack((n) => n + 1);
+    } catch (failure) {
+      if (stillShown.current) setNameError(`Failed to save: ${String(failure)}`);
+    }
+    if (stillShown.current) setSavingName(false);
+  }
+
+  async function saveMessage() {
+    setSavingMessage(true);
+    setMessageError(undefined);
+    const trimmed = message.trim();
+    try {
+      await lookUpAppState().setAvailabilityMessage(trimmed === '' ? undefined : trimmed);
+      if (stillShown.current) setSavedSnack((n) => n + 1);
+    } catch (failure) {
+      if (stillShown.current) setMessageError(`Failed to save: ${String(failure)}`);
+    }
+    if (stillShown.current) setSavingMessage(false);
+  }
+
+  const secondary = { color: theme.colors.onSurfaceVariant };
+  const errorLine = { color: theme.colors.error };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text variant="titleMedium" style={styles.bold}>
+          Your name
+        </Text>
+        <Text variant="bodyMedium" style={secondary}>
+          This is what friends see for you throughout the app.
+        </Text>
+        <View>
+          <TextInput
+            mode="outlined"
+            outlineStyle={styles.ownBorder}
+            placeholder="Your name"
+            value={name}
+            maxLength={nameLimit}
+            // A paste can bypass maxLength on some platforms.
+            onChangeText={(text) => setName(text.slice(0, nameLimit))}
+            testID="settings-name"
+          />
+          <Text variant="bodySmall" style={[styles.counter, secondary]}>
+            {`${name.length}/${nameLimit}`}
+          </Text>
+        </View>
+        {nameError !== undefined && <Text style={errorLine}>{nameError}</Text>}
+        <BusyButton
+          label="Save"
+          busy={savingName}
+          onPress={() => void saveName()}
+          testID="save-name"
+        />
+        <Divider style={styles.divider} />
+        <Text variant="titleMedium" style={styles.bold}>
+          Your availability message
+        </Text>
+        <Text variant="bodyMedium" style={secondary}>
+          {
+            'This is what your friends see notified with when you turn your availability on. Leave it blank to use the default: "{Your name} is available to hang out!"'
+          }
+        </Text>
+        <View>
+          <TextInput
+            mode="outlined"
+            outlineStyle={styles.ownBorder}
+            placeholder="e.g. Free to hang out, come by!"
+            value={message}
+            multiline
+            submitBehavior="newline"
+            style={styles.messageField}
+            maxLength={messageLimit}
+            onChangeText={(text) => setMessage(text.slice(0, messageLimit))}
+            testID="settings-message"
+          />
+          <Text variant="bodySmall" style={[styles.counter, secondary]}>
+            {`${message.length}/${messageLimit}`}
+          </Text>
+        </View>
+        {messageError !== undefined && <Text style={errorLine}>{messageError}</Text>}
+        <BusyButton
+          label="Save"
+          busy={savingMessage}
+          onPress={() => void saveMessage()}
+          testID="save-message"
+        />
+        <Divider style={styles.divider} />
+        <Button
+          mode="outlined"
+          icon={paperIcon('logout')}
+          onPress={() => void lookUpAppState().signOut()}
+          style={styles.fullWidth}
+          testID="sign-out"
+        >
+          Sign out
+        </Button>
+      </ScrollView>
+      {savedSnack > 0 && (
+        <Snackbar
+          key={savedSnack}
+          visible
+          duration={4000}
+          onDismiss={() => setSavedSnack(0)}
+          testID="saved-snackbar"
+        >
+          Saved
+        </Snackbar>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { padding: 16, gap: 12 },
+  bold: { fontWeight: 'bold' },
+  ownBorder: { borderRadius: shapes.ownFieldRadius },
+  messageField: { maxHeight: messageMaxHeight },
+  counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 12 },
+  divider: { marginVertical: 12 },
+  fullWidth: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,256 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native-paper';
+
+import { AppUser } from '../models/app_user';
+import { useRootNavigation, type RootNavigation } from '../navigation';
+import { ApiException } from '../services/api_client';
+import { createAppStateHarness, type AppStateHarness } from '../testing/app_state_harness';
+import { renderApp, signedInHarness } from '../testing/render_app';
+import { AuthStatus } from '../state/app_state';
+
+let navigation: RootNavigation;
+let harness: AppStateHarness;
+
+function HomePage() {
+  const pages = useRootNavigation();
+  useEffect(() => {
+    navigation = pages;
+  }, [pages]);
+  return <Text>home page</Text>;
+}
+
+const ada = new AppUser({
+  name: 'Ada',
+  phoneNumber: '+15551230000',
+  availabilityMessage: 'Come by!',
+});
+
+/** Renders the app's page stack and pushes the settings page, as the home view's button does. */
+async function openSettings(user: AppUser | null = ada) {
+  harness = user === null ? createAppStateHarness() : await signedInHarness({ user });
+  renderApp(<HomePage />, { appState: harness.state });
+  await screen.findByText('home page');
+  act(() => navigation.navigate('Settings'));
+  await screen.findByText('Your availability message');
+}
+
+const nameField = () => screen.getByTestId('settings-name');
+const messageField = () => screen.getByTestId('settings-message');
+const spinner = (button: 'save-name' | 'save-message') => screen.queryByTestId(`${button}-spinner`);
+const namesSent = () => harness.api.callsTo('setName').map((c) => c.args[0]);
+const messagesSent = () => harness.api.callsTo('setAvailabilityMessage').map((c) => c.args[0]);
+const savedProfile = new AppUser({ name: 'Saved', phoneNumber: '+15551230000' });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('settings page content', () => {
+  it('shows both sections with their texts', async () => {
+    await openSettings();
+    expect(
+      screen.getByText('This is what friends see for you throughout the app.'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'This is what your friends see notified with when you turn your availability on. Leave it blank to use the default: "{Your name} is available to hang out!"',
+      ),
+    ).toBeOnTheScreen();
+    expect(nameField()).toHaveProp('placeholder', 'Your name');
+    expect(messageField()).toHaveProp('placeholder', 'e.g. Free to hang out, come by!');
+    expect(messageField()).toHaveProp('multiline', true);
+    expect(nameField()).not.toHaveProp('autoFocus', true);
+    expect(messageField()).not.toHaveProp('autoFocus', true);
+    expect(screen.getAllByText('Save')).toHaveLength(2);
+    expect(screen.getByText('Sign out')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['no profile', null, '', ''],
+    ['a profile without name or message', new AppUser({ phoneNumber: '+1555' }), '', ''],
+    ['a full profile', ada, 'Ada', 'Come by!'],
+  ])('opens with %s', async (_name, user, name, message) => {
+    await openSettings(user);
+    expect(nameField()).toHaveDisplayValue(name);
+    expect(messageField()).toHaveDisplayValue(message);
+    expect(screen.getByText(`${name.length}/60`)).toBeOnTheScreen();
+    expect(screen.getByText(`${message.length}/200`)).toBeOnTheScreen();
+  });
+
+  it('reads the profile only when it opens', async () => {
+    await openSettings();
+    harness.api.answerWith('setAvailability', new AppUser({ name: 'Changed elsewhere' }));
+    await act(() => harness.state.setAvailability(true));
+    expect(harness.state.user?.name).toBe('Changed elsewhere');
+    expect(nameField()).toHaveDisplayValue('Ada');
+  });
+
+  it.each([
+    ['name', nameField, 60],
+    ['message', messageField, 200],
+  ])(
+    'caps the %s at its limit, also for pasted text, and counts it',
+    async (_name, field, limit) => {
+      await openSettings();
+      fireEvent.changeText(field(), 'x'.repeat(limit + 25));
+      expect(field()).toHaveDisplayValue('x'.repeat(limit));
+      expect(field()).toHaveProp('maxLength', limit);
+      expect(screen.getByText(`${limit}/${limit}`)).toBeOnTheScreen();
+    },
+  );
+});
+
+describe('saving', () => {
+  it('sends the name trimmed, keeps the typed text and shows "Saved" for 4 seconds', async () => {
+    await openSettings();
+    fireEvent.changeText(nameField(), '  Ada Lovelace  ');
+    fireEvent.press(screen.getByTestId('save-name'));
+    expect(namesSent()).toEqual(['Ada Lovelace']);
+    expect(spinner('save-name')).toBeOnTheScreen();
+    expect(screen.getByTestId('save-name')).toBeDisabled();
+
+    await act(async () => harness.api.resolveNext('setName', savedProfile));
+    expect(spinner('save-name')).toBeNull();
+    expect(screen.getByTestId('save-name')).toBeEnabled();
+    expect(screen.getByText('Saved')).toBeOnTheScreen();
+    // The returned profile is not taken into the field.
+    expect(nameField()).toHaveDisplayValue('  Ada Lovelace  ');
+
+    await act(() => jest.advanceTimersByTimeAsync(3500));
+    expect(screen.getByText('Saved')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Saved')).toBeNull();
+  });
+
+  it('refuses a blank name without sending or spinning', async () => {
+    await openSettings();
+    fireEvent.changeText(nameField(), '   ');
+    fireEvent.press(screen.getByTestId('save-name'));
+    expect(screen.getByText("Name can't be blank")).toBeOnTheScreen();
+    expect(spinner('save-name')).toBeNull();
+    expect(namesSent()).toEqual([]);
+  });
+
+  it.each([
+    ['blank text as no message', '  \n ', undefined],
+    ['text trimmed', '  Free now!\n', 'Free now!'],
+  ])('sends %s', async (_name, typed, sent) => {
+    await openSettings();
+    fireEvent.changeText(messageField(), typed);
+    fireEvent.press(screen.getByTestId('save-message'));
+    expect(messagesSent()).toEqual([sent]);
+    expect(harness.api.callsTo('setAvailabilityMessage')[0]?.args).toHaveLength(1);
+    await act(async () => harness.api.resolveNext('setAvailabilityMessage', savedProfile));
+    expect(screen.getByText('Saved')).toBeOnTheScreen();
+    expect(messageField()).toHaveDisplayValue(typed);
+  });
+
+  it('runs both saves at once, each with its own spinner', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByTestId('save-name'));
+    fireEvent.press(screen.getByTestId('save-message'));
+    expect(spinner('save-name')).toBeOnTheScreen();
+    expect(spinner('save-message')).toBeOnTheScreen();
+
+    await act(async () => harness.api.resolveNext('setName', savedProfile));
+    expect(spinner('save-name')).toBeNull();
+    expect(spinner('save-message')).toBeOnTheScreen();
+
+    await act(async () =>
+      harness.api.rejectNext('setAvailabilityMessage', new ApiException('Too long')),
+    );
+    expect(spinner('save-message')).toBeNull();
+    expect(screen.getByText('Failed to save: Too long')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Failed to save: .*name/i)).toBeNull();
+  });
+
+  it.each([
+    [
+      'name',
+      'save-name',
+      'setName',
+      new ApiException('Name is too long'),
+      'Failed to save: Name is too long',
+    ],
+    [
+      'name',
+      'save-name',
+      'setName',
+      new Error('socket hang up'),
+      'Failed to save: Error: socket hang up',
+    ],
+    [
+      'message',
+      'save-message',
+      'setAvailabilityMessage',
+      new ApiException('Nope'),
+      'Failed to save: Nope',
+    ],
+    [
+      'message',
+      'save-message',
+      'setAvailabilityMessage',
+      new TypeError('offline'),
+      'Failed to save: TypeError: offline',
+    ],
+  ] as const)(
+    'shows a failed %s save under its field until the next press',
+    async (_n, button, method, failure, line) => {
+      await openSettings();
+      fireEvent.press(screen.getByTestId(button));
+      await act(async () => harness.api.rejectNext(method, failure));
+      expect(screen.getByText(line)).toBeOnTheScreen();
+      expect(screen.queryByText('Saved')).toBeNull();
+      expect(screen.getByTestId(button)).toBeEnabled();
+
+      // Editing keeps the line; the next press clears it while it runs.
+      fireEvent.changeText(button === 'save-name' ? nameField() : messageField(), 'Edited');
+      expect(screen.getByText(line)).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId(button));
+      expect(screen.queryByText(line)).toBeNull();
+    },
+  );
+});
+
+describe('signing out and leaving', () => {
+  it('signs out without leaving the page, which stays usable', async () => {
+    await openSettings();
+    harness.api.answerWith('logout', undefined);
+    fireEvent.changeText(nameField(), 'Half typed');
+    fireEvent.press(screen.getByText('Sign out'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(harness.api.callsTo('logout')).toHaveLength(1);
+    expect(harness.state.status).toBe(AuthStatus.signedOut);
+
+    expect(nameField()).toHaveDisplayValue('Half typed');
+    expect(messageField()).toHaveDisplayValue('Come by!');
+    expect(screen.getByTestId('save-name')).toBeEnabled();
+    expect(screen.getByTestId('save-message')).toBeEnabled();
+    expect(screen.getByTestId('sign-out')).toBeEnabled();
+
+    // A save now goes out without a session; its refusal shows in place.
+    fireEvent.press(screen.getByTestId('save-name'));
+    await act(async () => harness.api.rejectNext('setName', new ApiException('Not signed in')));
+    expect(screen.getByText('Failed to save: Not signed in')).toBeOnTheScreen();
+  });
+
+  it('shows nothing of a save that ends after the page was left', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByTestId('save-name'));
+    fireEvent.press(screen.getByTestId('save-message'));
+    act(() => navigation.goBack());
+    await waitFor(() => expect(screen.queryByText('Your availability message')).toBeNull());
+
+    const errors = jest.spyOn(console, 'error');
+    await act(async () => {
+      harness.api.resolveNext('setName', savedProfile);
+      harness.api.rejectNext('setAvailabilityMessage', new ApiException('Nope'));
+    });
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByText('home page')).toBeOnTheScreen();
+    expect(screen.queryByText('Saved')).toBeNull();
+    expect(screen.queryByText('Failed to save: Nope')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
