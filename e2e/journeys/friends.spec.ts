@@ -54,6 +54,30 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     })[];
     expect(carolsFriends.find((f) => f.email === frank.email)?.notify).toBe(false);
 
+    // A long press on a friend's row asks before removing; only "Remove" removes.
+    const daveRow = friends.getByTestId(/^friend-item-/).filter({ hasText: 'Dave' });
+    const dialog = page.getByTestId('remove-friend-dialog');
+    const longPress = async () => {
+      await daveRow.hover();
+      await page.mouse.down();
+      await expect(dialog.getByText('Remove friend?', { exact: true })).toBeVisible();
+      await page.mouse.up();
+    };
+    await longPress();
+    await expect(dialog.getByText('Remove Dave from your friends?', { exact: true })).toBeVisible();
+    await saveScreen(page, 'remove_friend_dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(daveRow).toHaveCount(1);
+    await longPress();
+    const removed = page.waitForResponse(
+      (r) => /\/friends\/\d+$/.test(r.url()) && r.request().method() === 'DELETE',
+    );
+    await dialog.getByRole('button', { name: 'Remove' }).click();
+    expect((await removed).ok()).toBe(true);
+    await expect(daveRow).toHaveCount(0);
+    expect(await api.call('GET', '/friends', dave.token)).toEqual([]);
+
     await friends.getByRole('button', { name: 'Add friend' }).click();
     await expect(page.getByText('Add a friend', { exact: true })).toBeVisible();
     const sheetField = page.getByTestId('add-friend-phone');
