@@ -25,6 +25,10 @@ function Opener({ closed }: { closed: () => void }) {
 }
 
 let harness: AppStateHarness;
+
+// Fake timers keep the 20-second refresh and the widgets' own timers from outliving a test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 let closed: jest.Mock;
 
 async function openSheet() {

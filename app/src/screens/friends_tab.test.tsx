@@ -11,6 +11,10 @@ import { FriendsTab } from './friends_tab';
 
 let harness: AppStateHarness;
 
+// Fake timers keep the 20-second refresh and the widgets' own timers from outliving a test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 async function showTab(lists: Omit<SignedInSetup, 'user'> = {}) {
   harness = await signedInHarness({ user: registeredUser, ...lists });
   renderApp(<FriendsTab />, { appState: harness.state });
