@@ -12,7 +12,8 @@ function chromiumPath(): string {
 }
 
 export default defineConfig({
-  testDir: './journeys',
+  testDir: '.',
+  testMatch: ['journeys/**/*.spec.ts', 'tooling/**/*.spec.ts'],
   outputDir: './test-results/artifacts',
   globalSetup: './global_setup.ts',
   timeout: 60_000,
