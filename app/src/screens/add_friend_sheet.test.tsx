@@ -206,3 +206,70 @@ describe('add-friend sheet', () => {
     },
   );
 });
+
+describe('add-friend sheet layout and gestures', () => {
+  const column = () => screen.getByTestId('add-friend-sheet-column');
+
+  it('keeps its content 24 above the on-screen keyboard', async () => {
+    await openSheet();
+    expect(column()).toHaveStyle({ marginBottom: 24 });
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 300 } }));
+    expect(column()).toHaveStyle({ marginBottom: 324 });
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', {}));
+    expect(column()).toHaveStyle({ marginBottom: 24 });
+  });
+
+  /** A one-finger drag of `dy` points straight down over `ms` milliseconds. */
+  function drag(dy: number, ms: number) {
+    const touchHistory = {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: ms,
+      touchBank: [
+        {
+          touchActive: true,
+          startPageX: 100,
+          startPageY: 500,
+          startTimeStamp: 0,
+          currentPageX: 100,
+          currentPageY: 500 + dy,
+          currentTimeStamp: ms,
+          previousPageX: 100,
+          previousPageY: 500,
+          previousTimeStamp: 0,
+        },
+      ],
+    };
+    // The test renderer has no layout or responder system, and fireEvent skips views that do
+    // not claim a touch on its start; the sheet claims it on the move, so its handlers are
+    // called here.
+    act(() =>
+      screen.getByTestId('add-friend-sheet-panel').props.onLayout({
+        nativeEvent: { layout: { x: 0, y: 500, width: 400, height: 300 } },
+      }),
+    );
+    const panel = screen.getByTestId('add-friend-sheet-panel');
+    act(() => {
+      panel.props.onResponderGrant({ touchHistory: { ...touchHistory, mostRecentTimeStamp: 0 } });
+      panel.props.onResponderMove({ touchHistory });
+      panel.props.onResponderRelease({ touchHistory });
+    });
+  }
+
+  it.each([
+    ['a slow short drag leaves it open', 60, 1000, false],
+    ['a drag past half its height closes it', 200, 1000, true],
+    ['a quick flick closes it', 60, 40, true],
+  ])('%s', async (_name, dy, ms, closes) => {
+    await openSheet();
+    drag(dy, ms);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    if (closes) {
+      expect(screen.queryByText('Add a friend')).toBeNull();
+      expect(closed).toHaveBeenCalledTimes(1);
+    } else {
+      expect(screen.getByText('Add a friend')).toBeOnTheScreen();
+      expect(closed).not.toHaveBeenCalled();
+    }
+  });
+});

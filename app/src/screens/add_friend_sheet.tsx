@@ -135,6 +135,7 @@ function BottomSheet({ onClose, children }: { onClose: () => void; children: Rea
       <Animated.View
         {...dragToClose.panHandlers}
         onLayout={(event) => setSheetHeight(event.nativeEvent.layout.height)}
+        testID="add-friend-sheet-panel"
         style={[
           styles.sheet,
           {
@@ -205,7 +206,10 @@ function AddFriendSheet() {
   }
 
   return (
-    <View style={[styles.column, { marginBottom: keyboardHeight + 24 }]}>
+    <View
+      style={[styles.column, { marginBottom: keyboardHeight + 24 }]}
+      testID="add-friend-sheet-column"
+    >
       <Text variant="titleLarge" style={styles.bold}>
         Add a friend
       </Text>
