@@ -38,6 +38,19 @@ describe('Android lifecycle', () => {
     expect(seen).toEqual(expected);
   });
 
+  test('a return to the foreground that reports both active and focus is told once', () => {
+    const seen: AppLifecycleState[] = [];
+    const stop = nativeLifecycle.addObserver((state) => seen.push(state));
+    emitNative('change', 'background');
+    emitNative('blur');
+    emitNative('change', 'active');
+    emitNative('focus');
+    emitNative('blur');
+    emitNative('focus');
+    stop();
+    expect(seen).toEqual(['paused', 'inactive', 'resumed', 'inactive', 'resumed']);
+  });
+
   test('unregistering removes every listener it added', () => {
     const observer = jest.fn();
     const stop = nativeLifecycle.addObserver(observer);
