@@ -13,7 +13,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: '.',
-  testMatch: ['journeys/**/*.spec.ts', 'tooling/**/*.spec.ts'],
+  testMatch: ['journeys/**/*.test.ts', 'tooling/**/*.test.ts'],
   outputDir: './test-results/artifacts',
   globalSetup: './global_setup.ts',
   timeout: 60_000,

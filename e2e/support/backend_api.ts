@@ -1,4 +1,5 @@
 // Set-up over the REST API, so journeys start from a known state without clicking through it.
+import { parse } from 'lossless-json';
 
 export type ApiUser = {
   readonly email: string;
@@ -24,9 +25,10 @@ export function uniqueIdentity(label: string): { name: string; email: string } {
   return { name: label, email: `${tag}@example.com` };
 }
 
-// Friendship ids are 64-bit; keep them as text so no digit is lost on the way back into a path.
+// Ids are 64-bit integers: every number is kept as its digits, so none is rounded on the way back
+// into a path.
 function parseKeepingIds(text: string): unknown {
-  return JSON.parse(text.replace(/"(friendshipId|id)"\s*:\s*(-?\d+)/g, '"$1":"$2"'));
+  return parse(text, null, (digits) => digits);
 }
 
 export class BackendApi {

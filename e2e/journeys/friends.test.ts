@@ -143,3 +143,45 @@ test.describe('friends tab accessibility', () => {
     }
   });
 });
+
+test.describe('answering requests', () => {
+  test('declines a request from one person and withdraws one sent to another', async ({
+    page,
+    api,
+  }) => {
+    const lou = await api.createUser('Lou');
+    const max = await api.createUser('Max');
+    const ned = await api.createUser('Ned');
+    await api.call('POST', '/friends/request', max.token, { phoneNumber: lou.phoneNumber });
+    await api.call('POST', '/friends/request', lou.token, { phoneNumber: ned.phoneNumber });
+
+    await storeSessionToken(page, lou.token);
+    await page.goto('/');
+    await page.getByRole('tab', { name: /Friends/ }).click();
+    const friends = page.getByTestId('home-tab-friends');
+    await expect(friends.getByText('Max', { exact: true })).toBeVisible();
+    await expect(friends.getByText('Ned', { exact: true })).toBeVisible();
+
+    const declined = page.waitForResponse((r) => /\/friends\/\d+\/decline$/.test(r.url()));
+    await friends.getByRole('button', { name: 'Decline' }).click();
+    expect((await declined).ok()).toBe(true);
+    await expect(friends.getByText('Friend requests', { exact: true })).toHaveCount(0);
+    await expect(friends.getByText('Max', { exact: true })).toHaveCount(0);
+    const maxRequests = (await api.call('GET', '/friends/requests', max.token)) as {
+      outgoing: FriendView[];
+    };
+    expect(maxRequests.outgoing).toEqual([]);
+
+    const withdrawn = page.waitForResponse((r) => /\/friends\/\d+\/decline$/.test(r.url()));
+    await friends.getByRole('button', { name: 'Cancel request' }).click();
+    expect((await withdrawn).ok()).toBe(true);
+    await expect(friends.getByRole('heading', { name: 'Pending' })).toHaveCount(0);
+    await expect(friends.getByText('Ned', { exact: true })).toHaveCount(0);
+    const nedRequests = (await api.call('GET', '/friends/requests', ned.token)) as {
+      incoming: FriendView[];
+    };
+    expect(nedRequests.incoming).toEqual([]);
+    await expect(friends.getByText('No friends yet — add one by phone number')).toBeVisible();
+    await saveScreen(page, 'friends_tab_empty');
+  });
+});

@@ -57,16 +57,23 @@ test.describe('availability between two friends', () => {
     }
   });
 
-  test('a friend turning availability on reaches the other browser as a notification', async ({
+  test('a friend turning availability on reaches the other browser once per switch-on, until the bell is off', async ({
     page,
     api,
   }) => {
     const lena = await api.createUser('Lena');
     const milo = await api.createUser('Milo');
+    const nora = await api.createUser('Nora');
     await api.befriend(lena, milo);
-    await api.call('PUT', '/me/availability-message', lena.token, {
-      availabilityMessage: 'Picnic in the park',
-    });
+    await api.befriend(nora, milo);
+    // Each switch-on carries its own message, so every notification says which one it came from.
+    const switchOn = async (user: typeof lena, message: string) => {
+      await api.call('PUT', '/me/availability-message', user.token, {
+        availabilityMessage: message,
+      });
+      await api.setAvailability(user, true);
+    };
+    const bodies = async () => (await shownNotifications(page)).map((n) => n.body);
 
     await recordNotifications(page);
     await storeSessionToken(page, milo.token);
@@ -79,10 +86,35 @@ test.describe('availability between two friends', () => {
     await tokenRegistered;
     expect(await shownNotifications(page)).toEqual([]);
 
-    await api.setAvailability(lena, true);
-    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
-    const [notification] = await shownNotifications(page);
-    expect(notification?.title).toContain('Lena');
-    expect(notification?.body).toBe('Picnic in the park');
+    await switchOn(lena, 'Picnic in the park');
+    await expect.poll(bodies).toEqual(['Picnic in the park']);
+    const [first] = await shownNotifications(page);
+    expect(first?.title).toContain('Lena');
+
+    // Switching on again while already on sends nothing. Pushes are delivered in the order they
+    // were written, so once the later one has arrived, a push from the repeat would be there too.
+    await switchOn(lena, 'Still in the park');
+    await api.setAvailability(lena, false);
+    await switchOn(lena, 'Back at the park');
+    await expect.poll(bodies).toContain('Back at the park');
+    expect(await bodies()).toEqual(['Picnic in the park', 'Back at the park']);
+
+    // With the bell off for Lena, her next switch-on stays silent; Nora's, written after it, arrives.
+    await page.getByRole('tab', { name: /Friends/ }).click();
+    const notifyOff = page.waitForResponse(
+      (r) => /\/friends\/\d+\/notify$/.test(r.url()) && r.ok(),
+    );
+    await page
+      .getByTestId('home-tab-friends')
+      .getByTestId(/^friend-row-/)
+      .filter({ hasText: 'Lena' })
+      .getByRole('button', { name: 'Notifications on' })
+      .click();
+    expect((await notifyOff).request().postDataJSON()).toEqual({ notify: false });
+    await api.setAvailability(lena, false);
+    await switchOn(lena, 'Picnic again');
+    await switchOn(nora, 'Coffee?');
+    await expect.poll(bodies).toContain('Coffee?');
+    expect(await bodies()).toEqual(['Picnic in the park', 'Back at the park', 'Coffee?']);
   });
 });
