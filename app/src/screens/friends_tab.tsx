@@ -3,7 +3,6 @@ import { RefreshControl, SectionList, StyleSheet, View, type SectionListData } f
 import {
   Appbar,
   Button,
-  Card,
   Chip,
   Dialog,
   FAB,
@@ -11,17 +10,16 @@ import {
   Portal,
   Text,
   Tooltip,
-  TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 
 import type { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
 import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
-import { availableGreen, shapes } from '../theme';
+import { availableGreen } from '../theme';
 import { useReportFailure } from '../widgets/error_reporter';
-import { FriendAvatar } from '../widgets/friend_avatar';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
+import { PersonCard } from '../widgets/person_card';
 import { useStillShown } from '../widgets/use_still_shown';
 import {
   AddFriendSheetHost,
@@ -158,61 +156,6 @@ function EmptyFriends() {
   );
 }
 
-function RowCard({ children, testID }: { children: ReactNode; testID: string }) {
-  const theme = useTheme();
-  return (
-    <Card
-      mode="contained"
-      style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}
-      testID={testID}
-    >
-      {children}
-    </Card>
-  );
-}
-
-/**
- * One list row of a person: avatar, name, optional subtitle and trailing controls as wide as
- * they need. Only a friend row reacts to a long press; a plain tap does nothing.
- */
-function PersonRow(props: {
-  name: string;
-  available: boolean;
-  subtitle?: string;
-  trailing: ReactNode;
-  onLongPress?: () => void;
-  testID?: string;
-}) {
-  const theme = useTheme();
-  const content = (
-    <View style={styles.row}>
-      <FriendAvatar name={props.name} showAvailability={props.available} />
-      <View style={styles.rowTexts}>
-        <Text variant="bodyLarge" numberOfLines={1}>
-          {props.name}
-        </Text>
-        {props.subtitle !== undefined && (
-          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {props.subtitle}
-          </Text>
-        )}
-      </View>
-      <View style={styles.trailing}>{props.trailing}</View>
-    </View>
-  );
-  if (props.onLongPress === undefined) return content;
-  return (
-    <TouchableRipple
-      onLongPress={props.onLongPress}
-      borderless
-      style={styles.rowTouch}
-      testID={props.testID}
-    >
-      {content}
-    </TouchableRipple>
-  );
-}
-
 /** An icon button whose tooltip also names it for screen readers and tests. */
 function TooltipIconButton(props: {
   tooltip: string;
@@ -240,31 +183,31 @@ function IncomingRequestTile({ request }: { request: FriendRequest }) {
   const report = useReportFailure();
   const id = request.friendshipId;
   return (
-    <RowCard testID={`incoming-row-${id}`}>
-      <PersonRow
-        name={request.displayName}
-        available={false}
-        subtitle="Wants to be friends"
-        trailing={
-          <>
-            <TooltipIconButton
-              tooltip="Accept"
-              icon="check_circle"
-              color={availableGreen}
-              onPress={() => void lookUpAppState().acceptRequest(id).catch(reportWith(report))}
-              testID={`accept-${id}`}
-            />
-            <TooltipIconButton
-              tooltip="Decline"
-              icon="cancel"
-              color={theme.colors.error}
-              onPress={() => void lookUpAppState().declineRequest(id).catch(reportWith(report))}
-              testID={`decline-${id}`}
-            />
-          </>
-        }
-      />
-    </RowCard>
+    <PersonCard
+      style={styles.card}
+      testID={`incoming-row-${id}`}
+      name={request.displayName}
+      available={false}
+      subtitle="Wants to be friends"
+      trailing={
+        <>
+          <TooltipIconButton
+            tooltip="Accept"
+            icon="check_circle"
+            color={availableGreen}
+            onPress={() => void lookUpAppState().acceptRequest(id).catch(reportWith(report))}
+            testID={`accept-${id}`}
+          />
+          <TooltipIconButton
+            tooltip="Decline"
+            icon="cancel"
+            color={theme.colors.error}
+            onPress={() => void lookUpAppState().declineRequest(id).catch(reportWith(report))}
+            testID={`decline-${id}`}
+          />
+        </>
+      }
+    />
   );
 }
 
@@ -273,30 +216,25 @@ function OutgoingRequestTile({ request }: { request: FriendRequest }) {
   const report = useReportFailure();
   const id = request.friendshipId;
   return (
-    <RowCard testID={`outgoing-row-${id}`}>
-      <PersonRow
-        name={request.displayName}
-        available={false}
-        trailing={
-          <Chip
-            // Withdrawing a request is the same call as declining one.
-            onClose={() => void lookUpAppState().declineRequest(id).catch(reportWith(report))}
-            closeIcon={({ size, color }) => (
-              <MaterialIcon
-                name="close"
-                size={size}
-                color={color}
-                testID={`cancel-request-${id}`}
-              />
-            )}
-            closeIconAccessibilityLabel="Cancel request"
-            testID={`pending-chip-${id}`}
-          >
-            Pending
-          </Chip>
-        }
-      />
-    </RowCard>
+    <PersonCard
+      style={styles.card}
+      testID={`outgoing-row-${id}`}
+      name={request.displayName}
+      available={false}
+      trailing={
+        <Chip
+          // Withdrawing a request is the same call as declining one.
+          onClose={() => void lookUpAppState().declineRequest(id).catch(reportWith(report))}
+          closeIcon={({ size, color }) => (
+            <MaterialIcon name="close" size={size} color={color} testID={`cancel-request-${id}`} />
+          )}
+          closeIconAccessibilityLabel="Cancel request"
+          testID={`pending-chip-${id}`}
+        >
+          Pending
+        </Chip>
+      }
+    />
   );
 }
 
@@ -316,25 +254,25 @@ function FriendTile({ friend, askToRemove }: { friend: Friend; askToRemove: AskT
   };
 
   return (
-    <RowCard testID={`friend-row-${id}`}>
-      <PersonRow
-        name={friend.displayName}
-        available={friend.availableForTovali}
-        subtitle={friend.availableForTovali ? 'Available now' : 'Not available'}
-        onLongPress={() => void confirmRemove().catch(reportWith(report))}
-        testID={`friend-item-${id}`}
-        trailing={
-          <TooltipIconButton
-            tooltip={bell.tooltip}
-            icon={bell.icon}
-            onPress={() =>
-              void lookUpAppState().setNotify(id, !friend.notify).catch(reportWith(report))
-            }
-            testID={`bell-${id}`}
-          />
-        }
-      />
-    </RowCard>
+    <PersonCard
+      style={styles.card}
+      testID={`friend-row-${id}`}
+      name={friend.displayName}
+      available={friend.availableForTovali}
+      subtitle={friend.availableForTovali ? 'Available now' : 'Not available'}
+      onLongPress={() => void confirmRemove().catch(reportWith(report))}
+      rowTestID={`friend-item-${id}`}
+      trailing={
+        <TooltipIconButton
+          tooltip={bell.tooltip}
+          icon={bell.icon}
+          onPress={() =>
+            void lookUpAppState().setNotify(id, !friend.notify).catch(reportWith(report))
+          }
+          testID={`bell-${id}`}
+        />
+      }
+    />
   );
 }
 
@@ -379,20 +317,8 @@ const styles = StyleSheet.create({
   listContent: { flexGrow: 1, paddingTop: 16, paddingHorizontal: 16, paddingBottom: 96 },
   heading: { fontWeight: 'bold', paddingVertical: 8 },
   gap: { height: 16 },
+  card: { marginVertical: 4 },
   empty: { alignItems: 'center', paddingVertical: 32, gap: 16 },
   emptyText: { textAlign: 'center' },
-  card: { borderRadius: shapes.cardRadius, marginVertical: 4 },
-  rowTouch: { borderRadius: shapes.cardRadius },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 72,
-    paddingVertical: 8,
-    paddingLeft: 16,
-    paddingRight: 8,
-    gap: 16,
-  },
-  rowTexts: { flex: 1 },
-  trailing: { flexDirection: 'row', alignItems: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

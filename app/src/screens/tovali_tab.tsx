@@ -1,13 +1,12 @@
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, List, Switch, Text, useTheme } from 'react-native-paper';
+import { Card, Switch, Text, useTheme } from 'react-native-paper';
 
 import type { Friend } from '../models/friend';
 import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
-import { shapes } from '../theme';
 import { useReportFailure } from '../widgets/error_reporter';
-import { FriendAvatar } from '../widgets/friend_avatar';
 import { MaterialIcon } from '../widgets/material_icon';
+import { FlatCard, PersonCard } from '../widgets/person_card';
 
 const availabilityFailure = "Couldn't update your availability. Please try again.";
 
@@ -23,11 +22,7 @@ function StatusCard({ available }: { available: boolean }) {
       .catch((error: unknown) => reportFailure(error, availabilityFailure));
   };
   return (
-    <Card
-      mode="contained"
-      style={[styles.card, available && { backgroundColor: colors.primaryContainer }]}
-      testID="status-card"
-    >
+    <FlatCard color={available ? colors.primaryContainer : undefined} testID="status-card">
       <Card.Content style={styles.statusRow}>
         <View style={styles.statusText}>
           <Text variant="titleLarge" style={styles.bold}>
@@ -46,25 +41,19 @@ function StatusCard({ available }: { available: boolean }) {
           testID="availability-switch"
         />
       </Card.Content>
-    </Card>
+    </FlatCard>
   );
 }
 
 /** One available friend; no actions. */
 function AvailableFriendTile({ friend }: { friend: Friend }) {
-  const name = friend.displayName;
   return (
-    <Card mode="contained" style={styles.card} testID="available-friend">
-      <List.Item
-        title={name}
-        description="Available to hang out"
-        left={() => (
-          <View style={styles.avatar}>
-            <FriendAvatar name={name} showAvailability />
-          </View>
-        )}
-      />
-    </Card>
+    <PersonCard
+      name={friend.displayName}
+      available
+      subtitle="Available to hang out"
+      testID="available-friend"
+    />
   );
 }
 
@@ -123,12 +112,10 @@ export function TovaliTab() {
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16, gap: 8 },
-  card: { borderRadius: shapes.cardRadius },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   statusText: { flex: 1, gap: 4 },
   bold: { fontWeight: 'bold' },
   heading: { marginTop: 16, marginBottom: 4 },
-  avatar: { marginLeft: 16, justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },
   emptyText: { textAlign: 'center' },
 });

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { SvgXml } from 'react-native-svg';
 
 import { materialIconGlyphs, type MaterialIconName } from './material_icon_glyphs';
@@ -25,9 +26,22 @@ export function MaterialIcon({ name, size = 24, color, testID }: Props) {
   );
 }
 
-/** Adapter for react-native-paper's `icon` props, which pass size and colour. */
-export function paperIcon(name: MaterialIconName) {
-  return function PaperIcon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcon name={name} size={size} color={color} />;
-  };
+type PaperIconSource = (props: { size: number; color: string }) => ReactElement;
+
+const paperIcons = new Map<MaterialIconName, PaperIconSource>();
+
+/**
+ * Adapter for react-native-paper's `icon` props, which pass size and colour. One function per
+ * glyph: Paper cross-fades whenever the icon source changes identity, so a fresh function on
+ * every render would animate the icon on every rebuild.
+ */
+export function paperIcon(name: MaterialIconName): PaperIconSource {
+  let source = paperIcons.get(name);
+  if (source === undefined) {
+    source = function PaperIcon({ size, color }) {
+      return <MaterialIcon name={name} size={size} color={color} />;
+    };
+    paperIcons.set(name, source);
+  }
+  return source;
 }
