@@ -50,6 +50,8 @@ describe('SignInScreen', () => {
     expect(screen.getByTestId('sign-in-logo')).toHaveStyle({ height: 88 });
     expect(screen.getByText('Sign in with Google')).toBeTruthy();
     expect(button()).toBeEnabled();
+    // Filled buttons take the app's corner radius, not the toolkit's default.
+    expect(screen.getByTestId('sign-in-button-container')).toHaveStyle({ borderRadius: 12 });
     expect(screen.queryByTestId('sign-in-error')).toBeNull();
   });
 

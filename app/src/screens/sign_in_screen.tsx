@@ -1,11 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthService } from '../services/auth_service';
 import { useAppStateLookup } from '../state/app_state_provider';
+import { shapes } from '../theme';
 import { paperIcon } from '../widgets/material_icon';
+import { useStillShown } from '../widgets/use_still_shown';
 
 // Metro resolves the asset at build time; an image module is a number or a source object.
 const logo: ImageSourcePropType = require('../../assets/branding/logo.png');
@@ -23,27 +25,21 @@ export function SignInScreen() {
   const lookupAppState = useAppStateLookup();
   const theme = useTheme();
 
-  // Whether the screen is still shown; the router may replace it while a sign-in waits.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // The router may replace the screen while a sign-in waits.
+  const shown = useStillShown();
 
-  const signIn = useCallback(async () => {
+  async function signIn() {
     setBusy(true);
     setError(undefined);
     try {
       const user = await AuthService.instance.signInWithGoogle();
-      if (user !== undefined && mounted.current) lookupAppState().onSignedIn(user);
+      if (user !== undefined && shown.current) lookupAppState().onSignedIn(user);
     } catch (err) {
       console.log('Sign-in error: ' + String(err));
-      if (mounted.current) setError(String(err));
+      if (shown.current) setError(String(err));
     }
-    if (mounted.current) setBusy(false);
-  }, [lookupAppState]);
+    if (shown.current) setBusy(false);
+  }
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -89,6 +85,6 @@ const styles = StyleSheet.create({
   },
   logo: { height: 88, width: 88, alignSelf: 'center', marginBottom: 48 },
   error: { textAlign: 'center', marginBottom: 16 },
-  button: { alignSelf: 'stretch' },
+  button: { alignSelf: 'stretch', borderRadius: shapes.buttonRadius },
   buttonContent: { height: 52 },
 });
