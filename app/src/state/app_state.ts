@@ -206,6 +206,9 @@ export class AppState {
   }
 
   private startPolling(): void {
+    // A sign-in that was still waiting for its first refresh when the view went away must not
+    // leave a timer behind that nothing would ever stop.
+    if (this.disposed) return;
     this.pollTimer?.cancel();
     this.pollTimer = this.timers.periodic(refreshIntervalMs, () => {
       void this.refreshFriends();
@@ -267,13 +270,16 @@ export class AppState {
   }
 
   private async registerPushTokenFromDevice(): Promise<void> {
+    if (this.disposed) return;
     const pushTokens = this.pushTokens();
     await pushTokens.init();
     if (!this.listeningForTokenRefresh) {
       this.listeningForTokenRefresh = true;
       // Kept for the life of this AppState: after a sign-out it just drops tokens.
       pushTokens.onTokenRefresh.listen((token) => {
-        if (this.status === AuthStatus.signedIn) void this.registerPushToken(token);
+        if (!this.disposed && this.status === AuthStatus.signedIn) {
+          void this.registerPushToken(token);
+        }
       });
     }
     const token = await pushTokens.getToken();

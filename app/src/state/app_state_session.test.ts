@@ -409,7 +409,7 @@ describe('answers that arrive after sign-out', () => {
 });
 
 describe('dispose', () => {
-  test('stops the timer, leaves the lifecycle and never notifies again', async () => {
+  test('stops the timer, leaves the lifecycle, drops new push tokens and never notifies again', async () => {
     await signInHarness(h);
     const listener = jest.fn();
     h.state.subscribe(listener);
@@ -424,12 +424,61 @@ describe('dispose', () => {
     h.api.resolveNext('fetchFriends', [sampleFriend(1)]);
     await refreshing;
     h.lifecycle.emit('resumed');
+    h.pushTokens.issueToken('new-device-token');
     await jest.advanceTimersByTimeAsync(60_000);
+    expect(h.api.callsTo('registerFcmToken')).toEqual([]);
     expect(listener).not.toHaveBeenCalled();
     expect(lateListener).not.toHaveBeenCalled();
     expect(h.seen).toEqual([]);
     expect(h.api.callsTo('fetchFriends')).toHaveLength(1);
   });
+
+  test.each<
+    [string, (state: AppStateHarness['state']) => Promise<void>, (api: FakeApiClient) => void]
+  >([
+    [
+      'bootstrap',
+      (state) => state.bootstrap(),
+      (api) =>
+        api
+          .answer('loadToken', () => {
+            api.token = 'stored';
+          })
+          .answerWith('fetchMe', registeredUser),
+    ],
+    [
+      'submitPhoneNumber',
+      (state) => {
+        state.onSignedIn(userWithoutPhone);
+        return state.submitPhoneNumber('+491510000000');
+      },
+      (api) => api.answerWith('setPhoneNumber', registeredUser),
+    ],
+  ])(
+    'disposed while %s waits for its first refresh, it starts no timer and sends no token',
+    async (_, signIn, script) => {
+      script(h.api);
+      h.api.answerWith('registerFcmToken', undefined);
+      const run = signIn(h.state);
+      await flush();
+      expect(h.api.pending().map((call) => call.method)).toEqual([
+        'fetchFriends',
+        'fetchFriendRequests',
+      ]);
+
+      h.state.dispose();
+      h.api.resolveNext('fetchFriends', []);
+      h.api.resolveNext('fetchFriendRequests', { incoming: [], outgoing: [] });
+      await run;
+      await jest.advanceTimersByTimeAsync(60_000);
+      h.pushTokens.issueToken('new-device-token');
+      await flush();
+
+      expect(jest.getTimerCount()).toBe(0);
+      expect(h.api.callsTo('fetchFriends')).toHaveLength(1);
+      expect(h.api.callsTo('registerFcmToken')).toEqual([]);
+    },
+  );
 });
 
 describe('subscribe and version', () => {
