@@ -447,27 +447,27 @@ describe('decoding answers', () => {
     await expect(client.registerFcmToken('t')).resolves.toBeUndefined();
   });
 
-  // [operation, call, whether an empty 2xx body completes it]
-  const emptyBodyCases: [string, Call, boolean][] = [
-    ['sendFriendRequest', (c) => c.sendFriendRequest('+1'), true],
-    ['acceptFriendRequest', (c) => c.acceptFriendRequest(1n), true],
-    ['declineFriendRequest', (c) => c.declineFriendRequest(1n), true],
-    ['removeFriend', (c) => c.removeFriend(1n), true],
-    ['setNotify', (c) => c.setNotify(1n, true), true],
-    ['registerFcmToken', (c) => c.registerFcmToken('t'), true],
-    ['fetchMe', (c) => c.fetchMe(), false],
-    ['fetchFriends', (c) => c.fetchFriends(), false],
-    ['fetchFriendRequests', (c) => c.fetchFriendRequests(), false],
-    ['setPhoneNumber', (c) => c.setPhoneNumber('+1'), false],
-    ['setName', (c) => c.setName('A'), false],
-    ['setAvailability', (c) => c.setAvailability(true), false],
-    ['setAvailabilityMessage', (c) => c.setAvailabilityMessage('m'), false],
-    ['loginWithGoogleIdToken', (c) => c.loginWithGoogleIdToken('id'), false],
+  // [operation, whether an empty 2xx body completes it, call]
+  const emptyBodyCases: [string, boolean, Call][] = [
+    ['sendFriendRequest', true, (c) => c.sendFriendRequest('+1')],
+    ['acceptFriendRequest', true, (c) => c.acceptFriendRequest(1n)],
+    ['declineFriendRequest', true, (c) => c.declineFriendRequest(1n)],
+    ['removeFriend', true, (c) => c.removeFriend(1n)],
+    ['setNotify', true, (c) => c.setNotify(1n, true)],
+    ['registerFcmToken', true, (c) => c.registerFcmToken('t')],
+    ['fetchMe', false, (c) => c.fetchMe()],
+    ['fetchFriends', false, (c) => c.fetchFriends()],
+    ['fetchFriendRequests', false, (c) => c.fetchFriendRequests()],
+    ['setPhoneNumber', false, (c) => c.setPhoneNumber('+1')],
+    ['setName', false, (c) => c.setName('A')],
+    ['setAvailability', false, (c) => c.setAvailability(true)],
+    ['setAvailabilityMessage', false, (c) => c.setAvailabilityMessage('m')],
+    ['loginWithGoogleIdToken', false, (c) => c.loginWithGoogleIdToken('id')],
   ];
 
   test.each(emptyBodyCases)(
-    '200 with an empty body: %s completes: %p',
-    async (_, call, completes) => {
+    '200 with an empty body: %s completes: %s',
+    async (_, completes, call) => {
       for (const status of [200, 204]) {
         server.answer({ status, body: '' });
         const outcome = call(client);
