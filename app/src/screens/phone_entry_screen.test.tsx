@@ -59,6 +59,8 @@ describe('PhoneEntryScreen', () => {
     });
     expect(button()).toBeEnabled();
     expect(screen.getByText('Continue')).toBeTruthy();
+    // Filled buttons take the app's corner radius, not the toolkit's default.
+    expect(screen.getByTestId('phone-continue-container')).toHaveStyle({ borderRadius: 12 });
     expect(screen.queryByTestId('phone-error')).toBeNull();
   });
 
@@ -89,8 +91,10 @@ describe('PhoneEntryScreen', () => {
     expect(submitted).toHaveBeenCalledWith('+1 555 123 4567');
     expect(api.callsTo('setPhoneNumber').map((c) => c.args)).toEqual([['+1 555 123 4567']]);
     expect(button()).toBeDisabled();
-    expect(screen.getByTestId('phone-spinner')).toBeTruthy();
+    expect(screen.getByTestId('phone-continue-spinner')).toBeTruthy();
     expect(screen.queryByText('Continue')).toBeNull();
+    // A screen reader still hears what the busy button is for.
+    expect(button()).toHaveAccessibleName('Continue');
     expect(screen.queryByTestId('phone-error')).toBeNull();
 
     const stored = new AppUser({ name: 'Ada', phoneNumber: '+15551234567' });

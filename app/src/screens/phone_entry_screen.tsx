@@ -1,12 +1,14 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '../services/api_client';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { shapes } from '../theme';
+import { BusyButton } from '../widgets/busy_button';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
+import { useStillShown } from '../widgets/use_still_shown';
 
 const phoneIcon = paperIcon('phone');
 
@@ -20,21 +22,15 @@ export function PhoneEntryScreen() {
 
   // The field's latest text, so a submission started from any render reads what is typed now.
   const phoneText = useRef('');
-  const onChangeText = useCallback((text: string) => {
+  function onChangeText(text: string) {
     phoneText.current = text;
     setPhone(text);
-  }, []);
+  }
 
-  // Whether the screen is still shown; success replaces it while the submission still waits.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Success replaces the screen while the submission still waits.
+  const shown = useStillShown();
 
-  const submit = useCallback(async () => {
+  async function submit() {
     const number = phoneText.current.trim();
     if (number === '') {
       setError('Enter a phone number');
@@ -45,14 +41,14 @@ export function PhoneEntryScreen() {
     try {
       await lookupAppState().submitPhoneNumber(number);
     } catch (err) {
-      if (mounted.current) {
+      if (shown.current) {
         setError(
           err instanceof ApiException ? err.message : 'Something went wrong. Please try again.',
         );
       }
     }
-    if (mounted.current) setBusy(false);
-  }, [lookupAppState]);
+    if (shown.current) setBusy(false);
+  }
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -98,20 +94,14 @@ export function PhoneEntryScreen() {
             {error}
           </Text>
         ) : null}
-        <Button
-          mode="contained"
-          disabled={busy}
-          onPress={() => void submit()}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          testID="phone-continue"
-        >
-          {busy ? (
-            <ActivityIndicator size={18} color="#FFFFFF" testID="phone-spinner" />
-          ) : (
-            'Continue'
-          )}
-        </Button>
+        <View style={styles.button}>
+          <BusyButton
+            label="Continue"
+            busy={busy}
+            onPress={() => void submit()}
+            testID="phone-continue"
+          />
+        </View>
       </ScrollView>
     </SafeAreaView>
   );
@@ -128,6 +118,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   explanation: { textAlign: 'center', marginBottom: 32 },
   error: { marginTop: 12 },
-  button: { alignSelf: 'stretch', marginTop: 24 },
-  buttonContent: { height: 52 },
+  button: { marginTop: 24 },
 });
