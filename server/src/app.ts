@@ -13,7 +13,7 @@ import { authRoutes } from './routes/auth.ts';
 import { devRoutes } from './routes/dev.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { meRoutes } from './routes/me.ts';
-import { bearerToken, hashToken } from './sessions.ts';
+import { bearerToken, hashToken, sessionUserId } from './sessions.ts';
 import type { Settings } from './settings.ts';
 import { isApiPath, sendAppPage, serveWebApp, wantsAppPage } from './web_app.ts';
 
@@ -29,6 +29,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     tovali: ServerRuntime;
   }
+}
+
+function isLimited(url: string): boolean {
+  return isApiPath(url) && !url.startsWith('/dev/');
 }
 
 function installJsonParser(app: FastifyInstance): void {
@@ -73,17 +77,24 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   if (settings.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
+      global: false,
       max: settings.rateLimitPerMinute,
       timeWindow: 60_000,
       // The limit guards the API; page assets and the dev-only helpers would only eat into it.
-      allowList: (request) => !isApiPath(request.url) || request.url.startsWith('/dev/'),
-      keyGenerator: (request) => {
-        const token = bearerToken(request);
-        return token ? `token:${hashToken(token)}` : `ip:${request.ip}`;
+      allowList: (request) => !isLimited(request.url),
+      // Only a live session earns a bucket of its own: made-up tokens count against the address.
+      keyGenerator: async (request) => {
+        if (!isLimited(request.url)) return 'unlimited';
+        const userId = await sessionUserId(database.db, request);
+        return userId === undefined
+          ? `ip:${request.ip}`
+          : `token:${hashToken(bearerToken(request)!)}`;
       },
       errorResponseBuilder: () =>
         new HttpError(429, 'Too many requests. Please wait a moment and try again.'),
     });
+    // On the root instance, so it runs before the session checks of the route plugins.
+    app.addHook('onRequest', app.rateLimit());
   }
 
   const context: ServerContext = {

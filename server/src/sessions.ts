@@ -30,15 +30,33 @@ export async function revokeSession(db: Db, token: string): Promise<void> {
 
 const signInAgain = 'Your session has ended. Please sign in again.';
 
+const lookups = new WeakMap<FastifyRequest, Promise<bigint | undefined>>();
+
+/**
+ * The user id behind the request's bearer token, or undefined without a live session. Looked up
+ * once per request: the rate limiter and the session check both ask.
+ */
+export function sessionUserId(db: Db, request: FastifyRequest): Promise<bigint | undefined> {
+  let lookup = lookups.get(request);
+  if (!lookup) {
+    const token = bearerToken(request);
+    lookup = token
+      ? db
+          .selectFrom('sessions')
+          .select('user_id')
+          .where('token_hash', '=', hashToken(token))
+          .executeTakeFirst()
+          .then((session) => session?.user_id)
+      : Promise.resolve(undefined);
+    lookups.set(request, lookup);
+  }
+  return lookup;
+}
+
 /** The user id behind the request's bearer token; refuses with 401 otherwise. */
 export async function authenticate(db: Db, request: FastifyRequest): Promise<bigint> {
-  const token = bearerToken(request);
-  if (!token) throw new HttpError(401, 'Please sign in first.');
-  const session = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!session) throw new HttpError(401, signInAgain);
-  return session.user_id;
+  if (!bearerToken(request)) throw new HttpError(401, 'Please sign in first.');
+  const userId = await sessionUserId(db, request);
+  if (userId === undefined) throw new HttpError(401, signInAgain);
+  return userId;
 }

@@ -166,6 +166,30 @@ describe('rate limiting', () => {
     assert.equal((await server.call('GET', '/me', { token: bob.token })).status, 200);
   });
 
+  test('counts requests with no live session per address, whatever token they carry', async () => {
+    const attempts: [string, string][] = [
+      ['GET', '/me'],
+      ['POST', '/auth/mobile/google'],
+    ];
+    for (const [method, path] of attempts) {
+      // A server per case, so the two counts do not mix.
+      const limited = await startTestServer({ rateLimitPerMinute: 5 });
+      try {
+        const statuses = [];
+        for (let i = 0; i < 6; i++) {
+          const answer = await limited.call(method, path, {
+            token: `made-up-${i}`,
+            body: method === 'POST' ? { idToken: 'not-a-jwt' } : undefined,
+          });
+          statuses.push(answer.status);
+        }
+        assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429], `${method} ${path}`);
+      } finally {
+        await limited.close();
+      }
+    }
+  });
+
   test('does not count requests outside the API', async () => {
     const statuses = new Set<number>();
     for (let i = 0; i < 8; i++) statuses.add((await server.call('GET', '/favicon.ico')).status);
