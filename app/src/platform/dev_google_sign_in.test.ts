@@ -67,7 +67,6 @@ describe('web Google sign-in through the dev account chooser', () => {
     ],
     ['from another window', { type: 'tovali-dev-sign-in', idToken: 'x' }, { source: {} }],
     ['of another type', { type: 'something-else', idToken: 'x' }, {}],
-    ['without an ID token', { type: 'tovali-dev-sign-in' }, {}],
     ['that is not an object', 'tovali-dev-sign-in', {}],
   ])('ignores a message %s', async (_, data, from) => {
     const { win, settled, result } = start();
@@ -78,6 +77,22 @@ describe('web Google sign-in through the dev account chooser', () => {
 
     win.post({ type: 'tovali-dev-sign-in', idToken: 'real' });
     await expect(settled).resolves.toEqual({ idToken: 'real' });
+  });
+
+  test.each([
+    ['no ID token', { type: 'tovali-dev-sign-in' }],
+    ['an ID token that is not a string', { type: 'tovali-dev-sign-in', idToken: null }],
+  ])('an answer of the chooser with %s is a sign-in failure', async (_, data) => {
+    const { win, settled } = start();
+
+    win.post(data);
+
+    await expect(settled).resolves.toEqual({
+      kind: 'other',
+      description: 'Google sign-in returned no ID token',
+    });
+    expect(win.listenerCount).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test('a chooser closed without an answer is a cancellation', async () => {

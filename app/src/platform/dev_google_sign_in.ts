@@ -1,4 +1,8 @@
-import type { GoogleAuthenticateResult, GoogleSignInFacility } from './google_sign_in.types';
+import {
+  noIdTokenFailure,
+  type GoogleAuthenticateResult,
+  type GoogleSignInFacility,
+} from './google_sign_in.types';
 
 // The account chooser that the backend serves in dev mode: a popup that posts the chosen
 // account's ID token back to the window that opened it.
@@ -53,8 +57,9 @@ export function createDevGoogleSignIn(deps: DevSignInDeps): GoogleSignInFacility
           const data: unknown = event.data;
           if (typeof data !== 'object' || data === null) return;
           const { type, idToken } = data as { type?: unknown; idToken?: unknown };
-          if (type !== devSignInMessageType || typeof idToken !== 'string') return;
-          finish({ idToken });
+          if (type !== devSignInMessageType) return;
+          // The chooser's answer: an account whose token is missing is a failure, not a wait.
+          finish(typeof idToken === 'string' ? { idToken } : noIdTokenFailure);
         };
         // The chooser posts its answer and then closes itself, so a popup seen closed gets one
         // more poll for a message still on its way before it counts as dismissed.

@@ -5,7 +5,11 @@ import {
   type SignInResponse,
 } from '@react-native-google-signin/google-signin';
 
-import type { GoogleAuthenticateResult, GoogleSignInFacility } from './google_sign_in.types';
+import {
+  noIdTokenFailure,
+  type GoogleAuthenticateResult,
+  type GoogleSignInFacility,
+} from './google_sign_in.types';
 
 // Android: Google's own account chooser through the native Google Sign-In SDK.
 export const googleSignIn = {
@@ -20,10 +24,7 @@ export const googleSignIn = {
       const response: SignInResponse = await GoogleSignin.signIn();
       if (response.type === 'cancelled') return { kind: 'cancelled' };
       const idToken = response.data.idToken;
-      if (idToken === null) {
-        return { kind: 'other', description: 'Google sign-in returned no ID token' };
-      }
-      return { idToken };
+      return idToken === null ? noIdTokenFailure : { idToken };
     } catch (err) {
       if (!isErrorWithCode(err)) throw err;
       if (err.code === statusCodes.SIGN_IN_CANCELLED) return { kind: 'cancelled' };

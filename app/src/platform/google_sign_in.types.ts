@@ -9,6 +9,12 @@ export type GoogleSignInFailure = {
 
 export type GoogleAuthenticateResult = GoogleAccount | GoogleSignInFailure;
 
+/** The failure for an account that came back without the ID token the backend needs. */
+export const noIdTokenFailure: GoogleSignInFailure = {
+  kind: 'other',
+  description: 'Google sign-in returned no ID token',
+};
+
 /** The platform's Google sign-in facility. Errors other than sign-in failures are thrown. */
 export interface GoogleSignInFacility {
   /** Prepares the facility; `serverClientId` is the backend's OAuth client, the ID tokens' audience. */
