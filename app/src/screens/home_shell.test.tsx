@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { AppUser } from '../models/app_user';
 import { FriendRequest } from '../models/friend_request';
+import { ApiException } from '../services/api_client';
 import { renderApp, signedInHarness } from '../testing/render_app';
 import { HomeShell } from './home_shell';
 
@@ -36,6 +37,16 @@ function layOutBar() {
   });
 }
 
+/** The style of the snack bar's positioned wrapper. */
+function snackBarPlacement() {
+  let node = screen.getByTestId('failure-snackbar').parent;
+  while (node !== null && StyleSheet.flatten(node.props.style)?.position !== 'absolute') {
+    node = node.parent;
+  }
+  if (node === null) throw new Error('the snack bar has no positioned wrapper');
+  return StyleSheet.flatten(node.props.style);
+}
+
 function isDisplayed(testID: string): boolean {
   return (
     StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style)
@@ -48,12 +59,12 @@ afterEach(() => jest.useRealTimers());
 
 describe('HomeShell request badge', () => {
   test.each([
-    ['no requests', 0, 0, undefined],
-    ['one incoming request', 1, 0, '1'],
-    ['twelve incoming requests', 12, 0, '12'],
-    ['outgoing requests only', 0, 3, undefined],
-    ['incoming and outgoing requests', 2, 5, '2'],
-  ])('with %s', async (_case, incoming, outgoing, badge) => {
+    ['no requests', 0, 0, undefined, 'Friends'],
+    ['one incoming request', 1, 0, '1', 'Friends, 1 friend request'],
+    ['twelve incoming requests', 12, 0, '12', 'Friends, 12 friend requests'],
+    ['outgoing requests only', 0, 3, undefined, 'Friends'],
+    ['incoming and outgoing requests', 2, 5, '2', 'Friends, 2 friend requests'],
+  ])('with %s', async (_case, incoming, outgoing, badge, label) => {
     const harness = await signedInHarness({
       user,
       incoming: requests(incoming),
@@ -64,6 +75,7 @@ describe('HomeShell request badge', () => {
     expect(friendsDestination().getAllByText('Friends').length).toBeGreaterThan(0);
     const digits = friendsDestination().queryAllByText(/^\d+$/);
     expect(digits.map((d) => d.props.children)).toEqual(badge === undefined ? [] : [Number(badge)]);
+    expect(screen.getByTestId('home-nav-friends').props.accessibilityLabel).toBe(label);
   });
 
   test('follows a refresh of the request lists', async () => {
@@ -143,5 +155,22 @@ describe('HomeShell tabs', () => {
     fireEvent.press(screen.getByLabelText('Settings'));
 
     expect(await screen.findByText('settings page')).toBeTruthy();
+  });
+
+  test('a failure snack bar sits above the bar, and at the bottom edge over the settings page', async () => {
+    const harness = await signedInHarness({ user });
+    renderApp(<HomeShell />, { appState: harness.state });
+    fireEvent(screen.getByTestId('home-nav-area'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 560, width: 320, height: 80 } },
+    });
+
+    fireEvent(screen.getByTestId('availability-switch'), 'valueChange', true);
+    await act(async () => harness.api.rejectNext('setAvailability', new ApiException('Slow down')));
+    expect(screen.getByText('Slow down')).toBeTruthy();
+    expect(snackBarPlacement().bottom).toBe(80);
+
+    fireEvent.press(screen.getByLabelText('Settings'));
+    expect(await screen.findByText('settings page')).toBeTruthy();
+    expect(snackBarPlacement().bottom).toBe(0);
   });
 });

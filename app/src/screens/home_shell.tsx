@@ -1,9 +1,11 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Tooltip, useTheme } from 'react-native-paper';
 
 import { useRootNavigation } from '../navigation';
 import { useWatchAppState } from '../state/app_state_provider';
+import { useSnackBarClearance } from '../widgets/error_reporter';
 import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon';
 import { FriendsTab } from './friends_tab';
 import { TovaliTab } from './tovali_tab';
@@ -14,6 +16,12 @@ const routes: TabRoute[] = [
   { key: 'tovali', title: 'Tovali', icon: 'emoji_people_outlined' },
   { key: 'friends', title: 'Friends', icon: 'people_outline' },
 ];
+
+/** The destination's spoken name; the badge alone is not read out. */
+function destinationLabel(route: TabRoute, incoming: number): string {
+  if (route.key !== 'friends' || incoming === 0) return route.title;
+  return `${route.title}, ${incoming} friend ${incoming === 1 ? 'request' : 'requests'}`;
+}
 
 /** The availability tab's page: its own top bar with the settings button, then the tab. */
 function TovaliPage() {
@@ -45,6 +53,9 @@ export function HomeShell() {
   const appState = useWatchAppState();
   const [tabIndex, setTabIndex] = useState(0);
   const incoming = appState.incomingRequests.length;
+  const [barHeight, setBarHeight] = useState(0);
+  // Failure snack bars sit above the bar, except while a pushed page covers the home view.
+  useSnackBarClearance(useIsFocused() ? barHeight : 0);
   return (
     <View style={styles.fill}>
       <View style={[styles.fill, tabIndex !== 0 && styles.hidden]} testID="home-tab-tovali">
@@ -53,16 +64,22 @@ export function HomeShell() {
       <View style={[styles.fill, tabIndex !== 1 && styles.hidden]} testID="home-tab-friends">
         <FriendsTab />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tabIndex, routes }}
-        onTabPress={({ route }) => setTabIndex(routes.findIndex((r) => r.key === route.key))}
-        renderIcon={({ route, color }) => (
-          <MaterialIcon name={(route as TabRoute).icon} size={24} color={color} />
-        )}
-        getBadge={({ route }) => (route.key === 'friends' && incoming > 0 ? incoming : undefined)}
-        getTestID={({ route }) => `home-nav-${route.key}`}
-        testID="home-nav-bar"
-      />
+      <View
+        onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
+        testID="home-nav-area"
+      >
+        <BottomNavigation.Bar
+          navigationState={{ index: tabIndex, routes }}
+          onTabPress={({ route }) => setTabIndex(routes.findIndex((r) => r.key === route.key))}
+          renderIcon={({ route, color }) => (
+            <MaterialIcon name={(route as TabRoute).icon} size={24} color={color} />
+          )}
+          getBadge={({ route }) => (route.key === 'friends' && incoming > 0 ? incoming : undefined)}
+          getAccessibilityLabel={({ route }) => destinationLabel(route as TabRoute, incoming)}
+          getTestID={({ route }) => `home-nav-${route.key}`}
+          testID="home-nav-bar"
+        />
+      </View>
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { ApiException } from '../services/api_client';
 export type ReportFailure = (error: unknown, fallback: string) => void;
 
 const ReportFailureContext = createContext<ReportFailure | null>(null);
+const ClearanceContext = createContext<((height: number) => void) | null>(null);
 
 const snackDurationMs = 4000;
 
@@ -30,21 +31,26 @@ export function ErrorReporterProvider({ children }: { children: ReactNode }) {
     }));
   }, []);
   const dismiss = useCallback(() => setSnack((previous) => ({ ...previous, visible: false })), []);
+  const [clearance, setClearance] = useState(0);
   return (
     <ReportFailureContext.Provider value={report}>
-      <View style={styles.fill}>
-        {children}
-        <Snackbar
-          // A new key restarts the dismissal timer when a second failure comes in.
-          key={snack.serial}
-          visible={snack.visible}
-          onDismiss={dismiss}
-          duration={snackDurationMs}
-          testID="failure-snackbar"
-        >
-          {snack.text}
-        </Snackbar>
-      </View>
+      <ClearanceContext.Provider value={setClearance}>
+        <View style={styles.fill}>
+          {children}
+          <Snackbar
+            // A new key restarts the dismissal timer when a second failure comes in.
+            key={snack.serial}
+            visible={snack.visible}
+            onDismiss={dismiss}
+            duration={snackDurationMs}
+            // Over a bottom bar the bar already keeps clear of the system inset.
+            wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
+            testID="failure-snackbar"
+          >
+            {snack.text}
+          </Snackbar>
+        </View>
+      </ClearanceContext.Provider>
     </ReportFailureContext.Provider>
   );
 }
@@ -54,6 +60,21 @@ export function useReportFailure(): ReportFailure {
   const report = useContext(ReportFailureContext);
   if (report === null) throw new Error('useReportFailure used outside ErrorReporterProvider');
   return report;
+}
+
+/**
+ * Lifts the snack bar above a bar of `height` at the bottom of the screen while the calling view
+ * is mounted; 0 puts it back at the bottom edge.
+ */
+export function useSnackBarClearance(height: number): void {
+  const setClearance = useContext(ClearanceContext);
+  if (setClearance === null) {
+    throw new Error('useSnackBarClearance used outside ErrorReporterProvider');
+  }
+  useEffect(() => {
+    setClearance(height);
+    return () => setClearance(0);
+  }, [setClearance, height]);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
