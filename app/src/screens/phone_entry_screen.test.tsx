@@ -127,6 +127,7 @@ describe('PhoneEntryScreen', () => {
     const line = screen.getByTestId('phone-error');
     expect(line).toHaveTextContent(message);
     expect(line).toHaveStyle({ color: appTheme.colors.error });
+    expect(line).toHaveProp('accessibilityLiveRegion', 'polite');
     expect(button()).toBeEnabled();
     expect(screen.getByText('Continue')).toBeTruthy();
     expect(input().props.value).toBe('+1 555 000');

@@ -90,6 +90,8 @@ export function PhoneEntryScreen() {
             variant="bodyMedium"
             style={[styles.error, { color: theme.colors.error }]}
             testID="phone-error"
+            // Announced as it appears, so a failure is not only shown in colour.
+            accessibilityLiveRegion="polite"
           >
             {error}
           </Text>

@@ -112,6 +112,7 @@ describe('SignInScreen', () => {
     const line = await screen.findByTestId('sign-in-error');
     expect(line).toHaveTextContent(text);
     expect(line).toHaveStyle({ color: appTheme.colors.error });
+    expect(line).toHaveProp('accessibilityLiveRegion', 'polite');
     expect(button()).toBeEnabled();
     expect(screen.getByText('Sign in with Google')).toBeTruthy();
     expect(log).toHaveBeenCalledTimes(1);

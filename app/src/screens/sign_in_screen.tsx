@@ -56,6 +56,8 @@ export function SignInScreen() {
             variant="bodyMedium"
             style={[styles.error, { color: theme.colors.error }]}
             testID="sign-in-error"
+            // Announced as it appears, so a failure is not only shown in colour.
+            accessibilityLiveRegion="polite"
           >
             {error}
           </Text>
