@@ -187,9 +187,14 @@ describe('requests on the wire', () => {
     ['setNotify', (c) => c.setNotify(42n, false), 'PUT', '/friends/42/notify', '{"notify":false}'],
   ];
 
-  test.each(endpoints)(
+  // Reordered so that the title names the method and path rather than the call's source.
+  const wireCases = endpoints.map(
+    ([name, call, method, path, body]) => [name, method, path, call, body] as const,
+  );
+
+  test.each(wireCases)(
     '%s sends %s %s with the exact body',
-    async (name, call, method, path, body) => {
+    async (name, method, path, call, body) => {
       server.answer(wellFormedAnswer);
       await call(client);
 
