@@ -12,6 +12,12 @@ const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
 const color = (c: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(c.getArgb(scheme));
 const d = MaterialDynamicColors;
 
+/** `argb` as a CSS colour with the given opacity. */
+function withOpacity(argb: number, opacity: number): string {
+  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${opacity})`;
+}
+const onSurfaceArgb = d.onSurface.getArgb(scheme);
+
 /** Material 3 light colours generated from the seed (tonal spot); there is no dark theme. */
 export const appTheme: MD3Theme = {
   ...MD3LightTheme,
@@ -47,6 +53,10 @@ export const appTheme: MD3Theme = {
     inverseSurface: color(d.inverseSurface),
     inverseOnSurface: color(d.inverseOnSurface),
     inversePrimary: color(d.inversePrimary),
+    // Material 3's disabled and backdrop tints, from this scheme rather than Paper's baseline.
+    surfaceDisabled: withOpacity(onSurfaceArgb, 0.12),
+    onSurfaceDisabled: withOpacity(onSurfaceArgb, 0.38),
+    backdrop: withOpacity(scheme.neutralVariantPalette.tone(20), 0.4),
     // Paper has no surface-container roles; its elevation levels play that part.
     elevation: {
       level0: 'transparent',
@@ -58,6 +68,17 @@ export const appTheme: MD3Theme = {
     },
   },
 };
+
+/**
+ * A switch's colours in the scheme's roles: primary when on, outline on a variant track when
+ * off. Paper's own switch draws the off state in fixed greys.
+ */
+export function switchColors(colors: MD3Theme['colors'], value: boolean) {
+  return {
+    thumbColor: value ? colors.primary : colors.outline,
+    trackColor: { false: colors.surfaceVariant, true: `${colors.primary}80` },
+  };
+}
 
 /** Shape and layout constants shared by the screens. */
 export const shapes = {

@@ -42,7 +42,11 @@ function expectNotAvailableCard() {
   expect(screen.getByText("Flip the switch when you're free")).toBeTruthy();
   expect(availabilitySwitch().props.on).toBe(false);
   expect(screen.getByLabelText('Not available')).toBeTruthy();
-  expect(cardColor()).not.toBe(appTheme.colors.primaryContainer);
+  expect(cardColor()).toBe(appTheme.colors.elevation.level1);
+  expect(availabilitySwitch().props).toMatchObject({
+    thumbTintColor: appTheme.colors.outline,
+    trackTintColor: appTheme.colors.surfaceVariant,
+  });
 }
 
 function expectAvailableCard() {
@@ -51,6 +55,7 @@ function expectAvailableCard() {
   expect(availabilitySwitch().props.on).toBe(true);
   expect(screen.getByLabelText('Available')).toBeTruthy();
   expect(cardColor()).toBe(appTheme.colors.primaryContainer);
+  expect(availabilitySwitch().props.thumbTintColor).toBe(appTheme.colors.primary);
 }
 
 /** The names of the listed friends, read from their avatars, each checked against its title. */

@@ -4,6 +4,7 @@ import { Card, Switch, Text, useTheme } from 'react-native-paper';
 
 import type { Friend } from '../models/friend';
 import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
+import { switchColors } from '../theme';
 import { useReportFailure } from '../widgets/error_reporter';
 import { MaterialIcon } from '../widgets/material_icon';
 import { FlatCard, PersonCard } from '../widgets/person_card';
@@ -37,6 +38,7 @@ function StatusCard({ available }: { available: boolean }) {
         <Switch
           value={available}
           onValueChange={onFlip}
+          {...switchColors(colors, available)}
           accessibilityLabel={available ? 'Available' : 'Not available'}
           testID="availability-switch"
         />
