@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 
 import { ApiException } from '../services/api_client';
 import type { AppStateHarness } from '../testing/app_state_harness';
+import { installBrowserPage, type BrowserPage } from '../testing/browser_page';
 import { renderApp, signedInHarness } from '../testing/render_app';
 import { registeredUser, sampleRequest } from '../testing/sample_records';
 import {
@@ -48,9 +49,19 @@ async function type(text: string) {
 }
 
 describe('add-friend sheet', () => {
+  let page: BrowserPage;
+  beforeEach(() => {
+    page = installBrowserPage();
+  });
+  afterEach(() => page.remove());
+
   it('shows its title, hint, field and button when opened', async () => {
     await openSheet();
     expect(screen.getByText('Enter their phone number to send a request')).toBeOnTheScreen();
+    // Announced as a modal dialog by its title (the web build turns these into ARIA attributes).
+    const dialog = screen.getByLabelText('Add a friend');
+    expect(dialog).toHaveProp('role', 'dialog');
+    expect(dialog).toHaveProp('aria-modal', true);
     expect(field()).toHaveProp('placeholder', '+1 555 123 4567');
     expect(field()).toHaveProp('keyboardType', 'phone-pad');
     expect(field()).toHaveProp('autoFocus', true);
@@ -178,6 +189,7 @@ describe('add-friend sheet', () => {
   it.each([
     ['a tap outside', () => fireEvent.press(screen.getByTestId('add-friend-sheet-backdrop'))],
     ['the back key', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+    ['Escape in a browser', () => act(() => page.pressKey('Escape'))],
   ])(
     'closes on %s, drops the outcome of a send under way and reopens fresh',
     async (_how, close) => {

@@ -25,6 +25,7 @@ import { useAppStateLookup } from '../state/app_state_provider';
 import { availableGreen, shapes } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
 import { paperIcon } from '../widgets/material_icon';
+import { useEscapeKey } from '../widgets/use_escape_key';
 import { useStillShown } from '../widgets/use_still_shown';
 
 /** What `showAddFriendSheet` opens: the host that a page renders once. */
@@ -96,7 +97,7 @@ export const AddFriendSheetHost = forwardRef<AddFriendSheetHandle>(
 
 /**
  * A modal sheet anchored to the bottom, at most 9/16 of the screen high. A tap on the scrim, the
- * back key or dragging it down closes it.
+ * back key (Escape in a browser) or dragging it down closes it.
  */
 function BottomSheet({ onClose, children }: { onClose: () => void; children: ReactNode }) {
   const theme = useTheme();
@@ -104,6 +105,7 @@ function BottomSheet({ onClose, children }: { onClose: () => void; children: Rea
   const { bottom } = useSafeAreaInsets();
   const [drag] = useState(() => new Animated.Value(0));
   const [sheetHeight, setSheetHeight] = useState(0);
+  useEscapeKey(onClose);
 
   const dragToClose = useMemo(
     () =>
@@ -136,6 +138,9 @@ function BottomSheet({ onClose, children }: { onClose: () => void; children: Rea
         {...dragToClose.panHandlers}
         onLayout={(event) => setSheetHeight(event.nativeEvent.layout.height)}
         testID="add-friend-sheet-panel"
+        role="dialog"
+        aria-modal
+        accessibilityLabel="Add a friend"
         style={[
           styles.sheet,
           {

@@ -5,6 +5,7 @@ import { Friend } from '../models/friend';
 import { FriendRequest } from '../models/friend_request';
 import { ApiException } from '../services/api_client';
 import type { AppStateHarness } from '../testing/app_state_harness';
+import { installBrowserPage, type BrowserPage } from '../testing/browser_page';
 import { renderApp, signedInHarness, type SignedInSetup } from '../testing/render_app';
 import { registeredUser, sampleFriend, sampleRequest } from '../testing/sample_records';
 import { FriendsTab } from './friends_tab';
@@ -207,6 +208,12 @@ describe('friends tab rows', () => {
 });
 
 describe('removing a friend', () => {
+  let page: BrowserPage;
+  beforeEach(() => {
+    page = installBrowserPage();
+  });
+  afterEach(() => page.remove());
+
   async function longPressFriend() {
     const unnamed = new Friend({ friendshipId: 8n, id: 80n, email: 'dee@example.com' });
     await showTab({ friends: [unnamed, sampleFriend(9)] });
@@ -214,6 +221,10 @@ describe('removing a friend', () => {
     expect(screen.queryByText('Remove friend?')).toBeNull();
     fireEvent(screen.getByTestId('friend-item-8'), 'longPress');
     expect(await screen.findByText('Remove friend?')).toBeOnTheScreen();
+    // Announced as a modal dialog by its title (the web build turns these into ARIA attributes).
+    const dialog = screen.getByLabelText('Remove friend?');
+    expect(dialog).toHaveProp('role', 'alertdialog');
+    expect(dialog).toHaveProp('aria-modal', true);
     // Named by display name, here the e-mail address.
     expect(screen.getByText('Remove dee@example.com from your friends?')).toBeOnTheScreen();
   }
@@ -222,6 +233,7 @@ describe('removing a friend', () => {
     ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
     ['a tap outside', () => fireEvent.press(screen.getByTestId('remove-friend-dialog-backdrop'))],
     ['the back action', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+    ['Escape in a browser', () => act(() => page.pressKey('Escape'))],
   ])('%s closes the dialog and keeps the friend', async (_name, leave) => {
     await longPressFriend();
     await leave();

@@ -20,6 +20,7 @@ import { availableGreen } from '../theme';
 import { useReportFailure } from '../widgets/error_reporter';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
+import { useEscapeKey } from '../widgets/use_escape_key';
 import { useStillShown } from '../widgets/use_still_shown';
 import {
   AddFriendSheetHost,
@@ -294,22 +295,32 @@ function useRemovalDialog(): { ask: AskToRemove; dialog: ReactNode } {
     open?.answer(answer);
   };
 
-  const dialog =
-    open === undefined ? null : (
-      <Portal>
-        <Dialog visible onDismiss={() => close(undefined)} testID="remove-friend-dialog">
-          <Dialog.Title>Remove friend?</Dialog.Title>
+  const dialog = open === undefined ? null : <RemovalDialog friend={open.friend} onClose={close} />;
+  return { ask, dialog };
+}
+
+function RemovalDialog(props: { friend: Friend; onClose: (answer: RemovalAnswer) => void }) {
+  const { onClose } = props;
+  const dismiss = useCallback(() => onClose(undefined), [onClose]);
+  useEscapeKey(dismiss);
+  return (
+    <Portal>
+      <Dialog visible onDismiss={dismiss} testID="remove-friend-dialog">
+        {/* One labelled block, so assistive technology announces a modal dialog by its title. */}
+        <View role="alertdialog" aria-modal accessibilityLabel="Remove friend?">
+          {/* The dialog gives its first child, now this block, the top margin of a title. */}
+          <Dialog.Title style={styles.dialogTitle}>Remove friend?</Dialog.Title>
           <Dialog.Content>
-            <Text variant="bodyMedium">{`Remove ${open.friend.displayName} from your friends?`}</Text>
+            <Text variant="bodyMedium">{`Remove ${props.friend.displayName} from your friends?`}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => close(false)}>Cancel</Button>
-            <Button onPress={() => close(true)}>Remove</Button>
+            <Button onPress={() => onClose(false)}>Cancel</Button>
+            <Button onPress={() => onClose(true)}>Remove</Button>
           </Dialog.Actions>
-        </Dialog>
-      </Portal>
-    );
-  return { ask, dialog };
+        </View>
+      </Dialog>
+    </Portal>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -321,4 +332,5 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingVertical: 32, gap: 16 },
   emptyText: { textAlign: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  dialogTitle: { marginTop: 0 },
 });
