@@ -59,7 +59,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     : undefined;
   const relay = settings.devMode ? new DevRelay() : undefined;
   const fcm = settings.serviceAccount
-    ? new FcmSender(settings.fcmEndpoint, settings.serviceAccount)
+    ? new FcmSender(settings.fcmEndpoint, settings.serviceAccount, settings.push.requestTimeoutMs)
     : undefined;
   const worker = new PushWorker(database.db, settings.push, fcm, relay);
 

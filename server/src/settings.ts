@@ -19,6 +19,8 @@ export interface PushTuning {
   retryBaseMs: number;
   /** Attempts (the first send included) before a row is given up. */
   maxAttempts: number;
+  /** How long one call to FCM or its token endpoint may take before it counts as failed. */
+  requestTimeoutMs: number;
 }
 
 export interface Settings {
@@ -52,6 +54,7 @@ export const defaultPushTuning: PushTuning = {
   pollIntervalMs: 2000,
   retryBaseMs: 1000,
   maxAttempts: 5,
+  requestTimeoutMs: 10_000,
 };
 
 type Env = Record<string, string | undefined>;

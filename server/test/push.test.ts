@@ -190,14 +190,17 @@ describe('push on availability with FCM credentials', () => {
     assert.deepEqual(devices, []);
   });
 
-  test('5xx and 429 answers are retried with backoff until one succeeds, and give up after the last attempt', async () => {
+  test('5xx, 429 and unanswered calls are retried with backoff until one succeeds, and give up after the last attempt', async () => {
     const max = await person('Max');
     const ned = await person('Ned', 'device-flaky');
     const ola = await person('Ola', 'device-down');
+    const pia = await person('Pia', 'device-silent');
     await befriend(max, ned);
     await befriend(max, ola);
+    await befriend(max, pia);
     fcm.answer('device-flaky', { status: 503 }, { status: 429 });
     fcm.answer('device-down', { status: 500 }, { status: 502 }, { status: 503 }, { status: 503 });
+    fcm.answer('device-silent', { hang: true });
     await setAvailable(max, true);
     await settled();
     assert.equal(fcm.messages.filter((m) => m.token === 'device-flaky').length, 3);
@@ -207,6 +210,9 @@ describe('push on availability with FCM credentials', () => {
     // The test server allows three attempts.
     assert.equal(fcm.messages.filter((m) => m.token === 'device-down').length, 3);
     assert.equal((await outboxFor('device-down'))[0]!.status, 'failed');
+    // A call that never ends is cut off after the request time-out and counts as one attempt.
+    const [silent] = await outboxFor('device-silent');
+    assert.deepEqual([silent!.status, Number(silent!.attempts)], ['sent', 2]);
   });
 
   test('a device token belongs to the user who registered it last, and a user has one token', async () => {
@@ -250,6 +256,40 @@ describe('push on availability with FCM credentials', () => {
     assert.equal((await outboxFor('quinn-newest')).length, 1);
     assert.equal((await outboxFor('quinn-new')).length, 0);
   });
+});
+
+describe('stopping the server while a push is under way', () => {
+  before(async () => {
+    fcm = await startFcmStub();
+    // A time-out far beyond the test's own, so only the shutdown can end the call.
+    server = await startTestServer({
+      serviceAccount: fcm.serviceAccount,
+      fcmEndpoint: fcm.url,
+      push: { requestTimeoutMs: 600_000 },
+    });
+  });
+  after(async () => {
+    await server.close();
+    await fcm.close();
+  });
+
+  test(
+    'aborts the call and leaves the push queued for the next start',
+    { timeout: 30_000 },
+    async () => {
+      const una = await person('Una');
+      const vic = await person('Vic', 'device-hanging');
+      await befriend(una, vic);
+      fcm.answer('device-hanging', { hang: true });
+      await setAvailable(una, true);
+      await eventually(() => fcm.messages.some((m) => m.token === 'device-hanging'), 'the call');
+      await server.app.tovali.worker.stop();
+      const [row] = await outboxFor('device-hanging');
+      assert.equal(row!.status, 'pending');
+      assert.equal(Number(row!.attempts), 0);
+      assert.ok(Number(row!.next_attempt_at) <= Date.now());
+    },
+  );
 });
 
 describe('push without FCM credentials', () => {

@@ -21,12 +21,23 @@ export class FcmSender {
   constructor(
     private readonly endpoint: string,
     private readonly account: ServiceAccount,
+    private readonly timeoutMs: number,
   ) {}
 
-  async send(deviceToken: string, notification: PushNotification): Promise<SendResult> {
+  /** `stop` aborts the calls under way, for a shutdown that should not wait on the network. */
+  async send(
+    deviceToken: string,
+    notification: PushNotification,
+    stop?: AbortSignal,
+  ): Promise<SendResult> {
+    // A peer that never answers must not hold the worker (and the shutdown) up.
+    const signal = () =>
+      stop
+        ? AbortSignal.any([stop, AbortSignal.timeout(this.timeoutMs)])
+        : AbortSignal.timeout(this.timeoutMs);
     let bearer: string;
     try {
-      bearer = await this.token();
+      bearer = await this.token(signal());
     } catch (error) {
       // The token service being down is worth another try; a bad key is not, but shows the same way.
       return { kind: 'retry', detail: `OAuth token: ${(error as Error).message}` };
@@ -36,6 +47,7 @@ export class FcmSender {
     try {
       response = await fetch(url, {
         method: 'POST',
+        signal: signal(),
         headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
         body: JSON.stringify({
           message: {
@@ -52,7 +64,12 @@ export class FcmSender {
       await response.body?.cancel();
       return { kind: 'sent' };
     }
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      text = `(answer unreadable: ${(error as Error).message})`;
+    }
     const detail = `FCM ${response.status}: ${text.slice(0, 300)}`;
     if (response.status === 401) this.accessToken = undefined;
     if (response.status === 404 || /"UNREGISTERED"/.test(text))
@@ -68,7 +85,7 @@ export class FcmSender {
     return { kind: 'failed', detail };
   }
 
-  private async token(): Promise<string> {
+  private async token(signal: AbortSignal): Promise<string> {
     if (this.accessToken && this.accessToken.expiresAt > Date.now() + 60_000) {
       return this.accessToken.value;
     }
@@ -83,6 +100,7 @@ export class FcmSender {
       .sign(key);
     const response = await fetch(this.account.tokenUri, {
       method: 'POST',
+      signal,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',

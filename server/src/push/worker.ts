@@ -22,6 +22,7 @@ export class PushWorker {
   private running?: Promise<void>;
   private again = false;
   private stopped = false;
+  private readonly stopping = new AbortController();
 
   constructor(
     private readonly db: Db,
@@ -47,6 +48,7 @@ export class PushWorker {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    this.stopping.abort();
     await this.running;
   }
 
@@ -124,7 +126,16 @@ export class PushWorker {
     if (!this.fcm) return this.finish(row.id, 'not_sent', 'not sent: no credentials');
 
     const attempts = Number(row.attempts) + 1;
-    const result = await this.fcm.send(row.device_token, notification);
+    const result = await this.fcm.send(row.device_token, notification, this.stopping.signal);
+    if (this.stopped && result.kind === 'retry') {
+      // Cut short by the shutdown: not the push's fault, so the next start sends it at once.
+      await this.db
+        .updateTable('push_outbox')
+        .set({ status: 'pending', next_attempt_at: Date.now() })
+        .where('id', '=', row.id)
+        .execute();
+      return;
+    }
     switch (result.kind) {
       case 'sent':
         return this.finish(row.id, 'sent', null, attempts);

@@ -9,14 +9,16 @@ export interface SentMessage {
   notification: { title: string; body: string };
 }
 
+type PlannedAnswer = { status: number; body?: unknown } | { hang: true };
+
 export interface FcmStub extends LoopbackServer {
   serviceAccount: ServiceAccount;
   /** PEM of the service account's public key, to check the signed assertion. */
   publicKeyPem: string;
   assertions: string[];
   messages: SentMessage[];
-  /** Statuses to answer for a device token, in order; afterwards 200. */
-  answer(token: string, ...statuses: { status: number; body?: unknown }[]): void;
+  /** Answers for a device token, in order (`hang`: never answer); afterwards 200. */
+  answer(token: string, ...statuses: PlannedAnswer[]): void;
 }
 
 /** Stands in for both Google's token endpoint and FCM's send endpoint. */
@@ -24,7 +26,7 @@ export async function startFcmStub(): Promise<FcmStub> {
   const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
   const assertions: string[] = [];
   const messages: SentMessage[] = [];
-  const planned = new Map<string, { status: number; body?: unknown }[]>();
+  const planned = new Map<string, PlannedAnswer[]>();
 
   const server = await startLoopback(async (request, response) => {
     const body = await readBody(request);
@@ -53,6 +55,7 @@ export async function startFcmStub(): Promise<FcmStub> {
       status: 200,
       body: { name: 'projects/p/messages/1' },
     };
+    if ('hang' in next) return;
     response.writeHead(next.status, { 'content-type': 'application/json' });
     response.end(JSON.stringify(next.body ?? {}));
   });

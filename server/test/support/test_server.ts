@@ -5,6 +5,7 @@ import { buildServer } from '../../src/app.ts';
 import {
   defaultFcmEndpoint,
   defaultPushTuning,
+  type PushTuning,
   type ServiceAccount,
   type Settings,
 } from '../../src/settings.ts';
@@ -53,6 +54,7 @@ export interface TestServerOptions {
   rateLimitPerMinute?: number;
   serviceAccount?: ServiceAccount;
   fcmEndpoint?: string;
+  push?: Partial<PushTuning>;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -73,7 +75,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       fcmEndpoint: options.fcmEndpoint ?? defaultFcmEndpoint,
       serviceAccount: options.serviceAccount,
       rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
-      push: { ...defaultPushTuning, pollIntervalMs: 50, retryBaseMs: 20, maxAttempts: 3 },
+      push: {
+        ...defaultPushTuning,
+        pollIntervalMs: 50,
+        retryBaseMs: 20,
+        maxAttempts: 3,
+        requestTimeoutMs: 1000,
+        ...options.push,
+      },
     };
     const app = await buildServer(settings);
     await app.listen({ host: '127.0.0.1', port: 0 });
