@@ -8,6 +8,7 @@ import { switchColors } from '../theme';
 import { useReportFailure } from '../widgets/error_reporter';
 import { MaterialIcon } from '../widgets/material_icon';
 import { FlatCard, PersonCard } from '../widgets/person_card';
+import { useStillShown } from '../widgets/use_still_shown';
 
 const availabilityFailure = "Couldn't update your availability. Please try again.";
 
@@ -92,10 +93,14 @@ export function TovaliTab() {
   const friends = appState.friends;
   const availableFriends = useMemo(() => friends.filter((f) => f.availableForTovali), [friends]);
   const [refreshing, setRefreshing] = useState(false);
+  const stillShown = useStillShown();
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    appState.refreshAll().finally(() => setRefreshing(false));
-  }, [appState]);
+    // A sign-out during the refresh takes the tab away before the answers arrive.
+    void appState.refreshAll().finally(() => {
+      if (stillShown.current) setRefreshing(false);
+    });
+  }, [appState, stillShown]);
 
   return (
     <FlatList
