@@ -168,6 +168,17 @@ describe('push on availability with FCM credentials', () => {
     );
   });
 
+  test('switching on from several requests at once pushes once', async () => {
+    const wes = await person('Wes');
+    const xia = await person('Xia', 'device-race');
+    await befriend(wes, xia);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => setAvailable(wes, true)));
+    assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
+    await settled();
+    assert.equal((await outboxFor('device-race')).length, 1);
+    assert.equal(fcm.messages.filter((m) => m.token === 'device-race').length, 1);
+  });
+
   test('a token FCM reports unregistered is removed', async () => {
     const kim = await person('Kim');
     const lee = await person('Lee', 'device-gone');
