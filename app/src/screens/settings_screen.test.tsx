@@ -234,6 +234,26 @@ describe('signing out and leaving', () => {
     expect(screen.getByText('Failed to save: Not signed in')).toBeOnTheScreen();
   });
 
+  it('keeps a failed sign-out off the page and out of the unhandled rejections', async () => {
+    await openSettings();
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      fireEvent.press(screen.getByText('Sign out'));
+      await act(async () =>
+        harness.api.rejectNext('logout', new Error('Secure store unavailable')),
+      );
+      // Rejections are reported once the microtask queue has drained, on a real macrotask.
+      jest.useRealTimers();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(screen.queryByText(/Secure store unavailable/)).toBeNull();
+      expect(screen.getByTestId('sign-out')).toBeEnabled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
   it('shows nothing of a save that ends after the page was left', async () => {
     await openSettings();
     fireEvent.press(screen.getByTestId('save-name'));

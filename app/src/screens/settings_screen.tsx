@@ -135,7 +135,12 @@ export function SettingsScreen() {
         <Button
           mode="outlined"
           icon={paperIcon('logout')}
-          onPress={() => void lookUpAppState().signOut()}
+          onPress={() => {
+            // Not waited for, and a failure is not shown on this page.
+            lookUpAppState()
+              .signOut()
+              .catch(() => {});
+          }}
           style={styles.fullWidth}
           testID="sign-out"
         >
