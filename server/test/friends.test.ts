@@ -264,6 +264,28 @@ describe('friend requests', () => {
     assert.equal((await server.call('GET', '/friends', { token: ann.token })).body.length, 1);
     assert.equal((await server.call('GET', '/friends', { token: bob.token })).body.length, 1);
   });
+
+  test('an accept and a withdrawal at the same moment agree with what is stored', async () => {
+    for (let round = 0; round < 6; round++) {
+      const ann = await person('Ann');
+      const bob = await person('Bob');
+      const id = await pendingBetween(ann, bob);
+      const [accepted, withdrawn] = await Promise.all([
+        server.call('POST', `/friends/${id}/accept`, { token: bob.token }),
+        server.call('POST', `/friends/${id}/decline`, { token: ann.token }),
+      ]);
+      const friendsNow = ids((await server.call('GET', '/friends', { token: ann.token })).body);
+      const requests = (await server.call('GET', '/friends/requests', { token: ann.token })).body;
+      assert.deepEqual(requests.outgoing, []);
+      if (withdrawn.status === 204) {
+        assert.equal(accepted.status, 404, `round ${round}`);
+        assert.deepEqual(friendsNow, []);
+      } else {
+        assert.deepEqual([accepted.status, withdrawn.status], [200, 409], `round ${round}`);
+        assert.deepEqual(friendsNow, [id]);
+      }
+    }
+  });
 });
 
 describe('per-friend endpoints answer only the parties', () => {

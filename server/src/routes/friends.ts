@@ -76,7 +76,9 @@ export function friendRoutes(context: ServerContext) {
       throw new HttpError(409, `You've already sent a friend request to ${otherName}.`);
     }
     // They asked first: asking back is a yes.
-    await accept(existing);
+    if (!(await accept(existing))) {
+      throw new HttpError(409, `${otherName} has just withdrawn their request. Please try again.`);
+    }
     return { friendshipId: existing.id, status: 'accepted' as const };
   }
 
@@ -203,14 +205,22 @@ export function friendRoutes(context: ServerContext) {
 
     app.post<{ Params: { id: string } }>('/friends/:id/decline', async (request, reply) => {
       const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
-      if (row.status === 'accepted') {
-        throw new HttpError(409, "You're already friends. Remove the friend instead.");
-      }
-      await db
+      const alreadyFriends = "You're already friends. Remove the friend instead.";
+      if (row.status === 'accepted') throw new HttpError(409, alreadyFriends);
+      const result = await db
         .deleteFrom('friendships')
         .where('id', '=', row.id)
         .where('status', '=', 'pending')
-        .execute();
+        .executeTakeFirst();
+      if (result.numDeletedRows === 0n) {
+        // Accepted (or withdrawn) since it was read: say what holds now.
+        const now = await db
+          .selectFrom('friendships')
+          .select('status')
+          .where('id', '=', row.id)
+          .executeTakeFirst();
+        if (now?.status === 'accepted') throw new HttpError(409, alreadyFriends);
+      }
       return reply.code(204).send();
     });
 
