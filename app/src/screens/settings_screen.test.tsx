@@ -59,6 +59,8 @@ describe('settings page content', () => {
     expect(nameField()).toHaveProp('placeholder', 'Your name');
     expect(messageField()).toHaveProp('placeholder', 'e.g. Free to hang out, come by!');
     expect(messageField()).toHaveProp('multiline', true);
+    // The text area itself, not the frame around it, stops growing at three lines and scrolls.
+    expect(messageField()).toHaveStyle({ lineHeight: 24, minHeight: 24, maxHeight: 72 });
     expect(nameField()).not.toHaveProp('autoFocus', true);
     expect(messageField()).not.toHaveProp('autoFocus', true);
     expect(screen.getAllByText('Save')).toHaveLength(2);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Divider, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAppStateLookup } from '../state/app_state_provider';
@@ -10,8 +10,20 @@ import { useStillShown } from '../widgets/use_still_shown';
 
 const nameLimit = 60;
 const messageLimit = 200;
-// Three lines of body text plus the outlined field's own padding.
-const messageMaxHeight = 3 * 24 + 32;
+// The message field grows from one line to three, then scrolls inside itself. Its text keeps a
+// margin rather than padding, so a scrolled text is cut at the frame's inner edge; one line makes
+// it as high as the name field.
+const messageLine = 24;
+const messageFieldContent: TextStyle = {
+  lineHeight: messageLine,
+  paddingTop: 0,
+  paddingBottom: 0,
+  marginVertical: 16,
+  minHeight: messageLine,
+  maxHeight: 3 * messageLine,
+  // A native multi-line field grows with its text by itself; a browser's text area needs telling.
+  ...Platform.select<TextStyle>({ web: { fieldSizing: 'content' } as TextStyle, default: {} }),
+};
 
 type Initial = { name: string; message: string };
 
@@ -115,7 +127,7 @@ export function SettingsScreen() {
             value={message}
             multiline
             submitBehavior="newline"
-            style={styles.messageField}
+            contentStyle={messageFieldContent}
             maxLength={messageLimit}
             onChangeText={(text) => setMessage(text.slice(0, messageLimit))}
             testID="settings-message"
@@ -167,7 +179,6 @@ const styles = StyleSheet.create({
   column: { padding: 16, gap: 12 },
   bold: { fontWeight: 'bold' },
   ownBorder: { borderRadius: shapes.ownFieldRadius },
-  messageField: { maxHeight: messageMaxHeight },
   counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 12 },
   divider: { marginVertical: 12 },
   fullWidth: { alignSelf: 'stretch' },
