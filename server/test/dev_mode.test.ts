@@ -185,6 +185,18 @@ describe('dev push relay', () => {
     assert.match(text, /data: \{"notification":\{"title":"Ann is available"/);
   });
 
+  test('a stream the browser closed is let go, and later pushes wait for the next one', async () => {
+    const { ann, deviceToken } = await friendsWithDevice();
+    const streamUrl = `${server.url}/dev/push/devices/${encodeURIComponent(deviceToken)}/stream`;
+    await readStream(streamUrl, /: connected\n\n/);
+    const relay = server.app.tovali.relay!;
+    await eventually(() => relay.streamCount(deviceToken) === 0, 'the stream to be let go');
+    await server.call('PUT', '/me/availability', { token: ann.token, body: { available: false } });
+    await server.call('PUT', '/me/availability', { token: ann.token, body: { available: true } });
+    const text = await readStream(streamUrl, /data: .*\n\n/);
+    assert.match(text, /data: \{"notification":\{"title":"Ann is available"/);
+  });
+
   test('a stream for something that is no device token is 404', async () => {
     const answer = await server.call('GET', '/dev/push/devices/not-a-device/stream');
     assert.equal(answer.status, 404);

@@ -25,6 +25,11 @@ export class DevRelay {
     return tokenPattern.test(token);
   }
 
+  /** Open streams for a device token. */
+  streamCount(token: string): number {
+    return this.streams.get(token)?.size ?? 0;
+  }
+
   deliver(token: string, notification: PushNotification): void {
     const event = `data: ${JSON.stringify({ notification })}\n\n`;
     const open = this.streams.get(token);
