@@ -9,6 +9,16 @@ export interface UserRow {
   availability_message: string | null;
 }
 
+/** The columns a UserRow is read from. */
+export const userColumns = [
+  'id',
+  'email',
+  'name',
+  'phone_number',
+  'available',
+  'availability_message',
+] as const;
+
 /** The signed-in user's own profile as the app decodes it. */
 export function appUser(row: UserRow) {
   return {

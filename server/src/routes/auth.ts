@@ -2,18 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext } from '../context.ts';
 import { isUniqueViolation, type Db } from '../db/database.ts';
 import type { VerifiedIdentity } from '../identity/google_verifier.ts';
-import { appUser } from '../records.ts';
+import { appUser, userColumns } from '../records.ts';
 import { bearerToken, issueSession, revokeSession } from '../sessions.ts';
 import { maxNameLength } from './me.ts';
-
-const userColumns = [
-  'id',
-  'email',
-  'name',
-  'phone_number',
-  'available',
-  'availability_message',
-] as const;
 
 function initialName(name: string | undefined): string | null {
   const trimmed = name?.trim();

@@ -4,19 +4,10 @@ import { isUniqueViolation } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { normalisePhoneNumber } from '../phone.ts';
 import { enqueueAvailabilityPushes } from '../push/outbox.ts';
-import { appUser } from '../records.ts';
+import { appUser, userColumns } from '../records.ts';
 
 export const maxNameLength = 60;
 export const maxMessageLength = 200;
-
-const userColumns = [
-  'id',
-  'email',
-  'name',
-  'phone_number',
-  'available',
-  'availability_message',
-] as const;
 
 function oneMember(name: string, schema: object) {
   return {
