@@ -109,6 +109,20 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     const me = (await api.call('GET', '/me', carol.token)) as { name?: string };
     expect(me.name).toBe('Carol B.');
 
+    const messageSaved = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/me/availability-message' && r.ok(),
+    );
+    await page.getByTestId('settings-message').fill('  Board games at mine  ');
+    await page.getByTestId('save-message').click();
+    expect((await messageSaved).request().postDataJSON()).toEqual({
+      availabilityMessage: 'Board games at mine',
+    });
+    await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+    const withMessage = (await api.call('GET', '/me', carol.token)) as {
+      availabilityMessage?: string;
+    };
+    expect(withMessage.availabilityMessage).toBe('Board games at mine');
+
     const signedOut = page.waitForResponse(
       (r) => new URL(r.url()).pathname === '/auth' && r.request().method() === 'DELETE',
     );
