@@ -12,6 +12,7 @@ import { PushWorker } from './push/worker.ts';
 import { authRoutes } from './routes/auth.ts';
 import { devRoutes } from './routes/dev.ts';
 import { friendRoutes } from './routes/friends.ts';
+import { refuseForeignHost } from './loopback_host.ts';
 import { meRoutes } from './routes/me.ts';
 import { bearerToken, hashToken, sessionUserId } from './sessions.ts';
 import type { Settings } from './settings.ts';
@@ -74,6 +75,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.setReplySerializer(serialiseJson);
   installJsonParser(app);
   installErrorHandling(app);
+  if (settings.devMode) app.addHook('onRequest', refuseForeignHost);
 
   if (settings.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {

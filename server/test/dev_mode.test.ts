@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -219,5 +220,48 @@ describe('the web build in dev mode', () => {
     assert.equal(typeof apiMiss.body.error, 'string');
     const dataMiss = await server.call('GET', '/missing.png', { headers: { accept: 'image/png' } });
     assert.equal(dataMiss.status, 404);
+  });
+});
+
+/** A request with a Host header of the caller's choosing, as a rebound foreign page would send. */
+function callWithHost(method: string, path: string, host: string, body?: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const request = httpRequest(
+      server.url + path,
+      { method, headers: { host, 'content-type': 'application/json' } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('dev mode answers only loopback host names', () => {
+  const port = () => new URL(server.url).port;
+  const mint = JSON.stringify({ email: 'rebound@example.com', name: 'Rebound' });
+
+  test('a foreign host name is refused, for the token helper and the API alike', async () => {
+    for (const [method, path, body] of [
+      ['POST', '/dev/identity/token', mint],
+      ['GET', '/me', undefined],
+      ['GET', '/', undefined],
+    ] as const) {
+      const answer = await callWithHost(method, path, `attacker.example:${port()}`, body);
+      assert.equal(answer.status, 403, `${method} ${path}`);
+      assert.match(JSON.parse(answer.text).error, /loopback/);
+    }
+  });
+
+  test('loopback names and addresses are served', async () => {
+    for (const host of [`127.0.0.1:${port()}`, `localhost:${port()}`, `[::1]:${port()}`]) {
+      const answer = await callWithHost('POST', '/dev/identity/token', host, mint);
+      assert.equal(answer.status, 200, host);
+      assert.equal(typeof JSON.parse(answer.text).idToken, 'string');
+    }
   });
 });
