@@ -17,14 +17,15 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Modal, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException } from '../services/api_client';
 import { useAppStateLookup } from '../state/app_state_provider';
-import { availableGreen, shapes } from '../theme';
+import { availableGreen } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
-import { paperIcon } from '../widgets/material_icon';
+import { ErrorLine } from '../widgets/error_line';
+import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
+import { PhoneNumberField } from '../widgets/phone_number_field';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -201,11 +202,7 @@ function AddFriendSheet() {
       setPhone('');
     } catch (failure) {
       if (!stillShown.current) return;
-      setError(
-        failure instanceof ApiException
-          ? failure.message
-          : 'Something went wrong. Please try again.',
-      );
+      setError(failureMessage(failure, somethingWentWrong));
     }
     setBusy(false);
   }
@@ -221,22 +218,14 @@ function AddFriendSheet() {
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         Enter their phone number to send a request
       </Text>
-      <TextInput
-        mode="outlined"
-        outlineStyle={styles.ownBorder}
-        label="Phone number"
-        placeholder="+1 555 123 4567"
-        left={<TextInput.Icon icon={paperIcon('phone')} />}
-        keyboardType="phone-pad"
-        returnKeyType="done"
-        autoFocus
+      <PhoneNumberField
         value={phone}
         onChangeText={setPhone}
         // The done key sends even while a send is under way; only the button waits.
-        onSubmitEditing={() => void submit()}
+        onSubmit={() => void submit()}
         testID="add-friend-phone"
       />
-      {error !== undefined && <Text style={{ color: theme.colors.error }}>{error}</Text>}
+      <ErrorLine message={error} />
       {success !== undefined && <Text style={styles.success}>{success}</Text>}
       <BusyButton
         label="Send request"
@@ -255,6 +244,5 @@ const styles = StyleSheet.create({
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, overflow: 'hidden' },
   column: { paddingHorizontal: 24, paddingTop: 24, gap: 16 },
   bold: { fontWeight: 'bold' },
-  ownBorder: { borderRadius: shapes.ownFieldRadius },
   success: { color: availableGreen },
 });

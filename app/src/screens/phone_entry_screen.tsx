@@ -1,16 +1,15 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TextInput, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException } from '../services/api_client';
 import { useAppStateLookup } from '../state/app_state_provider';
-import { shapes } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
-import { MaterialIcon, paperIcon } from '../widgets/material_icon';
+import { ErrorLine } from '../widgets/error_line';
+import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
+import { MaterialIcon } from '../widgets/material_icon';
+import { PhoneNumberField } from '../widgets/phone_number_field';
 import { useStillShown } from '../widgets/use_still_shown';
-
-const phoneIcon = paperIcon('phone');
 
 /** Asks a newly registered user for the phone number friends will find them by. */
 export function PhoneEntryScreen() {
@@ -41,11 +40,7 @@ export function PhoneEntryScreen() {
     try {
       await lookupAppState().submitPhoneNumber(number);
     } catch (err) {
-      if (shown.current) {
-        setError(
-          err instanceof ApiException ? err.message : 'Something went wrong. Please try again.',
-        );
-      }
+      if (shown.current) setError(failureMessage(err, somethingWentWrong));
     }
     if (shown.current) setBusy(false);
   }
@@ -71,31 +66,13 @@ export function PhoneEntryScreen() {
         >
           Friends add you by typing this in — no verification code needed yet.
         </Text>
-        <TextInput
-          mode="outlined"
-          outlineStyle={{ borderRadius: shapes.ownFieldRadius }}
-          label="Phone number"
-          placeholder="+1 555 123 4567"
-          left={<TextInput.Icon icon={phoneIcon} />}
+        <PhoneNumberField
           value={phone}
           onChangeText={onChangeText}
-          keyboardType="phone-pad"
-          autoFocus
-          returnKeyType="done"
-          onSubmitEditing={() => void submit()}
+          onSubmit={() => void submit()}
           testID="phone-input"
         />
-        {error !== undefined ? (
-          <Text
-            variant="bodyMedium"
-            style={[styles.error, { color: theme.colors.error }]}
-            testID="phone-error"
-            // Announced as it appears, so a failure is not only shown in colour.
-            accessibilityLiveRegion="polite"
-          >
-            {error}
-          </Text>
-        ) : null}
+        <ErrorLine message={error} style={styles.error} testID="phone-error" />
         <View style={styles.button}>
           <BusyButton
             label="Continue"

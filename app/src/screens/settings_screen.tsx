@@ -5,6 +5,7 @@ import { Button, Divider, Snackbar, Text, TextInput, useTheme } from 'react-nati
 import { useAppStateLookup } from '../state/app_state_provider';
 import { shapes } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
+import { ErrorLine } from '../widgets/error_line';
 import { paperIcon } from '../widgets/material_icon';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -77,7 +78,6 @@ export function SettingsScreen() {
   }
 
   const secondary = { color: theme.colors.onSurfaceVariant };
-  const errorLine = { color: theme.colors.error };
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -103,7 +103,7 @@ export function SettingsScreen() {
             {`${name.length}/${nameLimit}`}
           </Text>
         </View>
-        {nameError !== undefined && <Text style={errorLine}>{nameError}</Text>}
+        <ErrorLine message={nameError} />
         <BusyButton
           label="Save"
           busy={savingName}
@@ -136,7 +136,7 @@ export function SettingsScreen() {
             {`${message.length}/${messageLimit}`}
           </Text>
         </View>
-        {messageError !== undefined && <Text style={errorLine}>{messageError}</Text>}
+        <ErrorLine message={messageError} />
         <BusyButton
           label="Save"
           busy={savingMessage}

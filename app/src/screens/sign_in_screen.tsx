@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthService } from '../services/auth_service';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { shapes } from '../theme';
+import { ErrorLine } from '../widgets/error_line';
 import { paperIcon } from '../widgets/material_icon';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -51,17 +52,7 @@ export function SignInScreen() {
           accessibilityIgnoresInvertColors
           testID="sign-in-logo"
         />
-        {error !== undefined ? (
-          <Text
-            variant="bodyMedium"
-            style={[styles.error, { color: theme.colors.error }]}
-            testID="sign-in-error"
-            // Announced as it appears, so a failure is not only shown in colour.
-            accessibilityLiveRegion="polite"
-          >
-            {error}
-          </Text>
-        ) : null}
+        <ErrorLine message={error} style={styles.error} testID="sign-in-error" />
         <Button
           mode="contained"
           icon={busy ? BusyIcon : loginIcon}

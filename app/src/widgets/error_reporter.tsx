@@ -13,6 +13,9 @@ const ClearanceContext = createContext<((height: number) => void) | null>(null);
 const snackDurationMs = 4000;
 
 /** The text shown for a failure: the backend refusal's message, else the caller's fallback. */
+/** What the forms show for a failure that is not the backend's refusal. */
+export const somethingWentWrong = 'Something went wrong. Please try again.';
+
 export function failureMessage(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;
 }

@@ -1,0 +1,37 @@
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { shapes } from '../theme';
+import { paperIcon } from './material_icon';
+
+const phoneIcon = paperIcon('phone');
+
+/**
+ * The phone number field of the forms that take one: its own outlined border, the phone keyboard,
+ * focus on open, and the done key submitting (also while a submission is under way).
+ */
+export function PhoneNumberField(props: {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSubmit: () => void;
+  testID?: string;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      outlineStyle={styles.ownBorder}
+      label="Phone number"
+      placeholder="+1 555 123 4567"
+      left={<TextInput.Icon icon={phoneIcon} />}
+      keyboardType="phone-pad"
+      returnKeyType="done"
+      autoFocus
+      value={props.value}
+      onChangeText={props.onChangeText}
+      onSubmitEditing={props.onSubmit}
+      testID={props.testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ ownBorder: { borderRadius: shapes.ownFieldRadius } });
