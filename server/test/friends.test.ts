@@ -135,15 +135,52 @@ describe('friend requests', () => {
     assert.equal(outgoing.length, 1);
   });
 
-  test('asking someone who already asked you accepts their request', async () => {
+  test('the answer to a request names the other person and says whether it is still pending', async () => {
     const ann = await person('Ann');
     const bob = await person('Bob');
-    const id = await pendingBetween(ann, bob);
+    const plain = (body: Record<string, unknown>) => ({
+      ...body,
+      friendshipId: String(body.friendshipId),
+      id: String(body.id),
+    });
+    const sent = await request(ann, bob);
+    assert.equal(sent.status, 201);
+    const id = String(sent.body.friendshipId);
+    assert.deepEqual(plain(sent.body), {
+      friendshipId: id,
+      status: 'pending',
+      id: String(bob.id),
+      email: bob.email,
+      name: 'Bob',
+      phoneNumber: bob.phone,
+    });
+
+    // Asking back is a yes: the answer says so and names the one who asked first.
     const back = await request(bob, ann);
     assert.equal(back.status, 200);
-    assert.equal(String(back.body.friendshipId), id);
+    assert.deepEqual(plain(back.body), {
+      friendshipId: id,
+      status: 'accepted',
+      id: String(ann.id),
+      email: ann.email,
+      name: 'Ann',
+      phoneNumber: ann.phone,
+    });
     assert.deepEqual(ids((await server.call('GET', '/friends', { token: ann.token })).body), [id]);
     assert.deepEqual(ids((await server.call('GET', '/friends', { token: bob.token })).body), [id]);
+  });
+
+  test('a number in an unallocated range such as 555 finds its owner however it is written', async () => {
+    const ann = await person('Ann');
+    const dee = await server.signIn('dee-555', { name: 'Dee' });
+    const set = await server.call('PUT', '/me/phone', {
+      token: dee.token,
+      body: { phoneNumber: '+1 555 123 4567' },
+    });
+    assert.equal(set.status, 200, set.text);
+    const sent = await request(ann, { phone: '(555) 123-4567' });
+    assert.equal(sent.status, 201, sent.text);
+    assert.equal(String(sent.body.id), String(dee.id));
   });
 
   test('decline: the addressee declines and the requester cancels; both remove the request', async () => {

@@ -14,6 +14,9 @@ describe('the signed-in profile', () => {
     ['650.555.0124', '+16505550124'],
     ['+44 20 7946 0958', '+442079460958'],
     [' +1 650 555 0125 ', '+16505550125'],
+    // Possible by length though not allocated: the form's own hint, typed as shown.
+    ['+1 555 123 4567', '+15551234567'],
+    ['555 123 4568', '+15551234568'],
   ];
   for (const [input, expected] of phoneInputs) {
     test(`stores "${input}" as ${expected}`, async () => {
@@ -31,9 +34,10 @@ describe('the signed-in profile', () => {
     });
   }
 
-  test('refuses numbers that are not valid with 400 and keeps the old one', async () => {
+  test('refuses numbers that cannot exist with 400 and keeps the old one', async () => {
     const user = await server.signIn('phone-invalid', { phone: '+16505550130' });
-    for (const input of ['12', '+1 555 123 4567', 'call me', '']) {
+    // Too short, too long for the region, an unknown country code, no digits, nothing.
+    for (const input of ['12', '+1 555 123 45678', '+44 20 1234', '+999 1234567', 'call me', '']) {
       const answer = await server.call('PUT', '/me/phone', {
         token: user.token,
         body: { phoneNumber: input },

@@ -8,6 +8,13 @@ import { displayName } from '../records.ts';
 const notFound = "We couldn't find that friend or request.";
 const int64Max = 2n ** 63n - 1n;
 
+interface Person {
+  id: bigint;
+  email: string;
+  name: string | null;
+  phone_number: string | null;
+}
+
 interface FriendshipRow {
   id: bigint;
   requester_id: bigint;
@@ -67,8 +74,24 @@ export function friendRoutes(context: ServerContext) {
     return result.numUpdatedRows > 0n;
   }
 
+  /**
+   * The answer to a request: the friendship as the request lists show it, with the other person,
+   * and whether it is still pending or the two are now friends.
+   */
+  function requestAnswer(id: bigint, status: 'pending' | 'accepted', other: Person) {
+    return {
+      friendshipId: id,
+      status,
+      id: other.id,
+      email: other.email,
+      name: other.name,
+      phoneNumber: other.phone_number,
+    };
+  }
+
   /** What a new request means given the pair's existing friendship. */
-  async function answerExisting(existing: FriendshipRow, userId: bigint, otherName: string) {
+  async function answerExisting(existing: FriendshipRow, userId: bigint, other: Person) {
+    const otherName = displayName(other);
     if (existing.status === 'accepted') {
       throw new HttpError(409, `You're already friends with ${otherName}.`);
     }
@@ -79,7 +102,7 @@ export function friendRoutes(context: ServerContext) {
     if (!(await accept(existing))) {
       throw new HttpError(409, `${otherName} has just withdrawn their request. Please try again.`);
     }
-    return { friendshipId: existing.id, status: 'accepted' as const };
+    return requestAnswer(existing.id, 'accepted', other);
   }
 
   async function findPair(low: bigint, high: bigint) {
@@ -156,17 +179,16 @@ export function friendRoutes(context: ServerContext) {
         );
         const other = await db
           .selectFrom('users')
-          .select(['id', 'name', 'email'])
+          .select(['id', 'name', 'email', 'phone_number'])
           .where('phone_number', '=', phone)
           .executeTakeFirst();
         if (!other) throw new HttpError(404, 'Nobody on Tovali has that phone number yet.');
         if (other.id === userId)
           throw new HttpError(400, "You can't send a friend request to yourself.");
-        const otherName = displayName(other);
         const [low, high] = userId < other.id ? [userId, other.id] : [other.id, userId];
 
         const existing = await findPair(low, high);
-        if (existing) return answerExisting(existing, userId, otherName);
+        if (existing) return answerExisting(existing, userId, other);
         try {
           const created = await db
             .insertInto('friendships')
@@ -182,13 +204,13 @@ export function friendRoutes(context: ServerContext) {
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          return reply.code(201).send({ friendshipId: created.id, status: 'pending' });
+          return reply.code(201).send(requestAnswer(created.id, 'pending', other));
         } catch (error) {
           // A request for the same pair landed in between; the unique pair index kept it to one row.
           if (!isUniqueViolation(error)) throw error;
           const winner = await findPair(low, high);
           if (!winner) throw error;
-          return answerExisting(winner, userId, otherName);
+          return answerExisting(winner, userId, other);
         }
       },
     );
