@@ -90,6 +90,13 @@ test.describe('availability between two friends', () => {
     await expect.poll(bodies).toEqual(['Picnic in the park']);
     const [first] = await shownNotifications(page);
     expect(first?.title).toContain('Lena');
+    // The push refreshes the friend list itself, well before the 20-second timer.
+    await expect(
+      page
+        .getByTestId('home-tab-tovali')
+        .getByTestId('available-friend')
+        .filter({ hasText: 'Lena' }),
+    ).toBeVisible({ timeout: 5000 });
 
     // Switching on again while already on sends nothing. Pushes are delivered in the order they
     // were written, so once the later one has arrived, a push from the repeat would be there too.

@@ -236,6 +236,19 @@ describe('foreground messages', () => {
     expect(local.calls).not.toContain('show');
   });
 
+  it('tells every listener of each message, also one without a notification part', async () => {
+    const { messaging, service } = setUp([0.5]);
+    const heard: string[] = [];
+    service.onForegroundMessage.listen(() => heard.push('first'));
+    const stop = service.onForegroundMessage.listen(() => heard.push('second'));
+    await service.init();
+
+    await messaging.deliver({ notification: { title: 'Ana' } });
+    stop();
+    await messaging.deliver({});
+    expect(heard).toEqual(['first', 'second', 'first']);
+  });
+
   it('keeps showing later messages after a failed show', async () => {
     const { local, messaging, service } = setUp([0.1, 0.2]);
     await service.init();

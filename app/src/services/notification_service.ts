@@ -39,6 +39,12 @@ const messagingPermissions: MessagingPermissionOptions = {
 
 const endedEvents: TokenRefreshEvents = { listen: () => () => {} };
 
+/** Pushes received while the app is in the foreground. */
+export interface ForegroundMessageEvents {
+  /** Calls `listener` for every such push; returns the unsubscription. */
+  listen(listener: () => void): () => void;
+}
+
 // Pushes that arrive while the app is not in the foreground are left to the system. The client
 // may call this with no view and no app state alive, so it must touch nothing of the app's.
 async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
@@ -53,6 +59,7 @@ export class NotificationService {
   private isMessagingReady = false;
   /** Ends when the first run of init() has ended, whatever its outcome. */
   private firstRunEnded: Promise<void> | undefined;
+  private readonly messageListeners = new Set<() => void>();
 
   constructor(private readonly deps: NotificationServiceDeps) {}
 
@@ -101,6 +108,18 @@ export class NotificationService {
     return { listen: (listener) => messaging.onTokenRefresh(listener) };
   }
 
+  /** Usable before the set-up has run; it stays silent if messaging never becomes ready. */
+  get onForegroundMessage(): ForegroundMessageEvents {
+    return {
+      listen: (listener) => {
+        this.messageListeners.add(listener);
+        return () => {
+          this.messageListeners.delete(listener);
+        };
+      },
+    };
+  }
+
   private async runSetUp(): Promise<void> {
     const local = this.deps.localNotifications;
     await local.initialize({ defaultSmallIcon });
@@ -111,7 +130,10 @@ export class NotificationService {
       messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
       await messaging.requestPermission(messagingPermissions);
       // Kept for the life of the process.
-      messaging.onMessage((message) => this.showForegroundMessage(message));
+      messaging.onMessage((message) => {
+        for (const listener of [...this.messageListeners]) listener();
+        return this.showForegroundMessage(message);
+      });
       this.isMessagingReady = true;
     } catch (error) {
       this.deps.log('Firebase Messaging unavailable: ' + String(error));
@@ -127,5 +149,8 @@ export class NotificationService {
   }
 }
 
-/** The part of NotificationService that push-token registration relies on. */
-export type PushTokenSource = Pick<NotificationService, 'init' | 'getToken' | 'onTokenRefresh'>;
+/** The part of NotificationService that push-token registration and push refreshes rely on. */
+export type PushTokenSource = Pick<
+  NotificationService,
+  'init' | 'getToken' | 'onTokenRefresh' | 'onForegroundMessage'
+>;

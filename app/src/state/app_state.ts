@@ -281,6 +281,10 @@ export class AppState {
           void this.registerPushToken(token);
         }
       });
+      // A push says a friend's availability changed: show it now rather than at the next tick.
+      pushTokens.onForegroundMessage.listen(() => {
+        if (!this.disposed && this.status === AuthStatus.signedIn) void this.refreshFriends();
+      });
     }
     const token = await pushTokens.getToken();
     if (token !== undefined) await this.registerPushToken(token);

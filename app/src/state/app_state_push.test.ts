@@ -4,7 +4,7 @@ import {
   signInHarness,
   type AppStateHarness,
 } from '../testing/app_state_harness';
-import { registeredUser, userWithoutPhone } from '../testing/sample_records';
+import { registeredUser, sampleFriend, userWithoutPhone } from '../testing/sample_records';
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
 
@@ -139,5 +139,36 @@ describe('a failing registration', () => {
       process.off('unhandledRejection', onUnhandled);
       for (const spy of consoleSpies) spy.mockRestore();
     }
+  });
+});
+
+describe('a push while the app is open', () => {
+  test('refreshes the friend list at once and leaves the timer on its period', async () => {
+    await signInHarness(h);
+    await jest.advanceTimersByTimeAsync(15_000);
+    h.pushTokens.deliverMessage();
+    await flush();
+    expect(h.api.methodsCalled()).toEqual(['fetchFriends']);
+
+    h.api.resolveNext('fetchFriends', [sampleFriend(7)]);
+    await flush();
+    expect(h.state.friends.map((f) => f.friendshipId)).toEqual([7n]);
+    // The timer's tick still comes 20 seconds after sign-in, not 20 after the push.
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(h.api.callsTo('fetchFriends')).toHaveLength(2);
+    expect(h.api.callsTo('fetchFriendRequests')).toHaveLength(0);
+  });
+
+  test('refreshes nothing once signed out, and one listener serves a second sign-in', async () => {
+    await signInHarness(h);
+    await signOut();
+    h.api.forgetCalls();
+    h.pushTokens.deliverMessage();
+    await flush();
+    expect(h.api.methodsCalled()).toEqual([]);
+
+    h.state.onSignedIn(registeredUser);
+    await flush();
+    expect(h.pushTokens.messageListenerCount).toBe(1);
   });
 });

@@ -1,4 +1,8 @@
-import type { PushTokenSource, TokenRefreshEvents } from '../../services/notification_service';
+import type {
+  ForegroundMessageEvents,
+  PushTokenSource,
+  TokenRefreshEvents,
+} from '../../services/notification_service';
 
 /**
  * Push-token source for tests: `currentToken` is what `getToken()` yields, `issueToken` stands
@@ -12,6 +16,7 @@ export class FakePushTokens implements PushTokenSource {
   /** How many times a listener was installed on `onTokenRefresh`. */
   listenCalls = 0;
   private readonly listeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new Set<() => void>();
   private heldInit: { promise: Promise<void>; finish: () => void } | undefined;
 
   constructor(currentToken?: string) {
@@ -64,5 +69,25 @@ export class FakePushTokens implements PushTokenSource {
   issueToken(token: string): void {
     this.currentToken = token;
     for (const listener of [...this.listeners]) listener(token);
+  }
+
+  get onForegroundMessage(): ForegroundMessageEvents {
+    return {
+      listen: (listener) => {
+        this.messageListeners.add(listener);
+        return () => {
+          this.messageListeners.delete(listener);
+        };
+      },
+    };
+  }
+
+  get messageListenerCount(): number {
+    return this.messageListeners.size;
+  }
+
+  /** A push arrives while the app is in the foreground. */
+  deliverMessage(): void {
+    for (const listener of [...this.messageListeners]) listener();
   }
 }
