@@ -57,15 +57,16 @@ test.describe('availability between two friends', () => {
     }
   });
 
-  test('a friend turning availability on reaches the other browser once per switch-on, until the bell is off', async ({
+  test('a friend turning availability on reaches the other browser once, not again on a quick repeat, and not with the bell off', async ({
     page,
     api,
   }) => {
     const lena = await api.createUser('Lena');
     const milo = await api.createUser('Milo');
     const nora = await api.createUser('Nora');
-    await api.befriend(lena, milo);
-    await api.befriend(nora, milo);
+    const olga = await api.createUser('Olga');
+    const pia = await api.createUser('Pia');
+    for (const friend of [lena, nora, olga, pia]) await api.befriend(friend, milo);
     // Each switch-on carries its own message, so every notification says which one it came from.
     const switchOn = async (user: typeof lena, message: string) => {
       await api.call('PUT', '/me/availability-message', user.token, {
@@ -98,15 +99,17 @@ test.describe('availability between two friends', () => {
         .filter({ hasText: 'Lena' }),
     ).toBeVisible({ timeout: 5000 });
 
-    // Switching on again while already on sends nothing. Pushes are delivered in the order they
-    // were written, so once the later one has arrived, a push from the repeat would be there too.
+    // Switching on again while on sends nothing, and so does switching off and on again within
+    // the server's repeat time. Pushes are delivered in the order they were written, so once a
+    // later one has arrived, a push from either repeat would be there too.
     await switchOn(lena, 'Still in the park');
     await api.setAvailability(lena, false);
     await switchOn(lena, 'Back at the park');
-    await expect.poll(bodies).toContain('Back at the park');
-    expect(await bodies()).toEqual(['Picnic in the park', 'Back at the park']);
+    await switchOn(nora, 'Coffee?');
+    await expect.poll(bodies).toContain('Coffee?');
+    expect(await bodies()).toEqual(['Picnic in the park', 'Coffee?']);
 
-    // With the bell off for Lena, her next switch-on stays silent; Nora's, written after it, arrives.
+    // With the bell off for Olga, her first switch-on stays silent; Pia's, written after it, arrives.
     await page.getByRole('tab', { name: /Friends/ }).click();
     const notifyOff = page.waitForResponse(
       (r) => /\/friends\/\d+\/notify$/.test(r.url()) && r.ok(),
@@ -114,14 +117,13 @@ test.describe('availability between two friends', () => {
     await page
       .getByTestId('home-tab-friends')
       .getByTestId(/^friend-row-/)
-      .filter({ hasText: 'Lena' })
+      .filter({ hasText: 'Olga' })
       .getByRole('button', { name: 'Notifications on' })
       .click();
     expect((await notifyOff).request().postDataJSON()).toEqual({ notify: false });
-    await api.setAvailability(lena, false);
-    await switchOn(lena, 'Picnic again');
-    await switchOn(nora, 'Coffee?');
-    await expect.poll(bodies).toContain('Coffee?');
-    expect(await bodies()).toEqual(['Picnic in the park', 'Back at the park', 'Coffee?']);
+    await switchOn(olga, 'Tea?');
+    await switchOn(pia, 'Lunch?');
+    await expect.poll(bodies).toContain('Lunch?');
+    expect(await bodies()).toEqual(['Picnic in the park', 'Coffee?', 'Lunch?']);
   });
 });

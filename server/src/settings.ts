@@ -21,6 +21,8 @@ export interface PushTuning {
   maxAttempts: number;
   /** How long one call to FCM or its token endpoint may take before it counts as failed. */
   requestTimeoutMs: number;
+  /** A user who switches on again within this time does not push the friends already pushed. */
+  repushAfterMs: number;
 }
 
 export interface Settings {
@@ -55,6 +57,7 @@ export const defaultPushTuning: PushTuning = {
   retryBaseMs: 1000,
   maxAttempts: 5,
   requestTimeoutMs: 10_000,
+  repushAfterMs: 600_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -170,6 +173,11 @@ export function loadSettings(env: Env = process.env): Settings {
       ? readServiceAccount(credentialsFile, 'GOOGLE_APPLICATION_CREDENTIALS')
       : undefined,
     rateLimitPerMinute: parseInteger(env, 'TOVALI_RATE_LIMIT', 600, 1_000_000),
-    push: defaultPushTuning,
+    push: {
+      ...defaultPushTuning,
+      repushAfterMs:
+        parseInteger(env, 'TOVALI_REPUSH_AFTER_S', defaultPushTuning.repushAfterMs / 1000, 86_400) *
+        1000,
+    },
   };
 }

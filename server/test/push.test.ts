@@ -179,6 +179,36 @@ describe('push on availability with FCM credentials', () => {
     assert.equal(fcm.messages.filter((m) => m.token === 'device-race').length, 1);
   });
 
+  test('switching off and on again within the repeat time pushes only friends not pushed yet; after it, all again', async () => {
+    const zoe = await person('Zoe');
+    const amy = await person('Amy', 'device-amy');
+    const ben = await person('Ben', 'device-ben');
+    await befriend(zoe, amy);
+    await setAvailable(zoe, true);
+    await eventually(() => fcm.messages.some((m) => m.token === 'device-amy'), 'the first push');
+
+    // Ben becomes a friend while Zoe is on; her next switch-on is his first.
+    await befriend(ben, zoe);
+    await setAvailable(zoe, false);
+    await setAvailable(zoe, true);
+    await settled();
+    assert.equal((await outboxFor('device-amy')).length, 1);
+    assert.equal((await outboxFor('device-ben')).length, 1);
+
+    // The repeat time has passed for both (the rows are made to look 10 minutes old).
+    await server.app.tovali.db
+      .updateTable('push_outbox')
+      .set((eb) => ({ created_at: eb('created_at', '-', 600_001n) }))
+      .where('sender_user_id', '=', zoe.id)
+      .execute();
+    await setAvailable(zoe, false);
+    await setAvailable(zoe, true);
+    await settled();
+    assert.equal((await outboxFor('device-amy')).length, 2);
+    assert.equal((await outboxFor('device-ben')).length, 2);
+    assert.equal(fcm.messages.filter((m) => m.token === 'device-amy').length, 2);
+  });
+
   test('a token FCM reports unregistered is removed', async () => {
     const kim = await person('Kim');
     const lee = await person('Lee', 'device-gone');

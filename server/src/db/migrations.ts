@@ -93,6 +93,20 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
+    '0002_scale_push_outbox': {
+      async up(db) {
+        // Who the push is about (for the repeat rule), the id the phone dedupes on, and which
+        // process holds the claim while the row is being sent.
+        await db.schema.alterTable('push_outbox').addColumn('sender_user_id', 'bigint').execute();
+        await db.schema.alterTable('push_outbox').addColumn('message_id', 'text').execute();
+        await db.schema.alterTable('push_outbox').addColumn('claimed_by', 'text').execute();
+        await db.schema
+          .createIndex('push_outbox_sender')
+          .on('push_outbox')
+          .columns(['sender_user_id', 'recipient_user_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

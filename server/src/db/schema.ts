@@ -59,6 +59,12 @@ export interface PushOutboxTable {
   next_attempt_at: Int;
   last_error: string | null;
   created_at: Int;
+  /** The user whose switch-on queued the push; null on rows from before it was recorded. */
+  sender_user_id: ColumnType<bigint | null, bigint | null, bigint | null>;
+  /** Stable across retries and take-overs; the phone shows one notification per id. */
+  message_id: ColumnType<string | null, string | null, string | null>;
+  /** `instance/boot` of the process sending the row while its status is "sending". */
+  claimed_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface DatabaseSchema {

@@ -83,7 +83,9 @@ export function meRoutes(context: ServerContext) {
             .where('available', '=', request.body.available ? 0 : 1)
             .executeTakeFirst();
           const on = request.body.available && changed.numUpdatedRows > 0n;
-          if (on) await enqueueAvailabilityPushes(trx, userId);
+          if (on) {
+            await enqueueAvailabilityPushes(trx, userId, context.settings.push.repushAfterMs);
+          }
           return on;
         });
         if (turnedOn) context.worker.nudge();
