@@ -2,7 +2,13 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database.ts';
-import { HttpError, installErrorHandling, notFoundMessage } from './errors.ts';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  HttpError,
+  installErrorHandling,
+  notFoundMessage,
+} from './errors.ts';
 import { createDevIdentity } from './identity/dev_identity.ts';
 import { createIdTokenVerifier } from './identity/google_verifier.ts';
 import { serialiseJson } from './json.ts';
@@ -39,6 +45,8 @@ function isLimited(url: string): boolean {
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  // Only JSON is read: any other body type is refused with 415 instead of reaching a route as text.
+  app.removeContentTypeParser('text/plain');
   // The app sends "Content-Type: application/json" on body-less requests too (accept, decline).
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
@@ -68,6 +76,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     logger: false,
     trustProxy: false,
     bodyLimit: bodyLimitBytes,
+    frameworkErrors,
+    clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorate('tovali', { ...database, worker, relay });

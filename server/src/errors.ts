@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with a status and a sentence the user can read. */
 export class HttpError extends Error {
@@ -11,6 +13,39 @@ export class HttpError extends Error {
 }
 
 export const notFoundMessage = 'There is nothing at this address.';
+export const badUrlMessage = 'That address is not valid.';
+
+/** Refusals that Fastify makes before routing (a path it cannot decode), in the error form. */
+export function frameworkErrors(
+  _error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  reply.code(400).send({ error: badUrlMessage });
+}
+
+const clientErrorMessages: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive.'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+};
+
+/** Requests Node's HTTP parser refuses never reach Fastify; they get the same error form. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = clientErrorMessages[error.code ?? ''] ?? [
+    400,
+    'The request could not be read.',
+  ];
+  const body = Buffer.from(JSON.stringify({ error: message }));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body);
+  }
+  socket.destroy(error);
+}
 
 interface ValidationIssue {
   keyword: string;

@@ -53,6 +53,41 @@ describe('sign-in with a Google ID token', () => {
     assert.notEqual(String(other.body.user.id), String(first.body.user.id));
   });
 
+  const claimNames: [string, string | undefined, string | null][] = [
+    ['a NUL and a line break', 'Ann\u0000\nLee', 'Ann Lee'],
+    ['a bidi override', '\u202EAnn', 'Ann'],
+    ['only invisible characters', '\u3164\u200B', null],
+    ['a lone surrogate', 'Bo\uD800b', 'Bob'],
+    ['more than 60 characters', `${'é'.repeat(59)} xyz`, `${'é'.repeat(59)}`],
+  ];
+  for (const [what, claimed, stored] of claimNames) {
+    test(`a Google name with ${what} is cleaned, not a reason to refuse the sign-in`, async () => {
+      const answer = await server.call('POST', '/auth/mobile/google', {
+        body: {
+          idToken: await server.keys.sign(
+            identityClaims(`claim-${what.length}-${claimed?.length}`, undefined, claimed),
+          ),
+        },
+      });
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal(answer.body.user.name, stored);
+    });
+  }
+
+  test('a Google e-mail or subject with characters no screen or database holds is refused with 400', async () => {
+    for (const claims of [
+      identityClaims('claim-email', 'ann\u0000@example.com'),
+      identityClaims('claim-email', 'ann\u202E@example.com'),
+      identityClaims('claim\u0000sub'),
+    ]) {
+      const answer = await server.call('POST', '/auth/mobile/google', {
+        body: { idToken: await server.keys.sign(claims) },
+      });
+      assert.equal(answer.status, 400, JSON.stringify(claims));
+      assert.match(answer.body.error, /cannot be used/);
+    }
+  });
+
   const refusals: { name: string; token: () => Promise<string> }[] = [
     {
       name: 'a signature by a key the JWKS does not hold',

@@ -257,8 +257,30 @@ describe('dev mode answers only loopback host names', () => {
     }
   });
 
+  test('names that only begin like a loopback name are foreign', async () => {
+    for (const host of [
+      `[::1].evil.example:${port()}`,
+      '127.0.0.1.evil.example',
+      `localhost.evil.example:${port()}`,
+      '[::1]@evil.example',
+      '127.0.0.1@evil.example',
+      '127.0.0.300',
+      `[::ffff:127.0.0.1]:${port()}`,
+    ]) {
+      const answer = await callWithHost('POST', '/dev/identity/token', host, mint);
+      assert.equal(answer.status, 403, host);
+    }
+  });
+
   test('loopback names and addresses are served', async () => {
-    for (const host of [`127.0.0.1:${port()}`, `localhost:${port()}`, `[::1]:${port()}`]) {
+    for (const host of [
+      `127.0.0.1:${port()}`,
+      `localhost:${port()}`,
+      `[::1]:${port()}`,
+      `LOCALHOST:${port()}`,
+      '127.1.2.3',
+      `[0:0:0:0:0:0:0:1]:${port()}`,
+    ]) {
       const answer = await callWithHost('POST', '/dev/identity/token', host, mint);
       assert.equal(answer.status, 200, host);
       assert.equal(typeof JSON.parse(answer.text).idToken, 'string');

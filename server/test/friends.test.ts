@@ -315,12 +315,35 @@ describe('friend requests', () => {
       const requests = (await server.call('GET', '/friends/requests', { token: ann.token })).body;
       assert.deepEqual(requests.outgoing, []);
       if (withdrawn.status === 204) {
-        assert.equal(accepted.status, 404, `round ${round}`);
+        // 404 when the request was gone before the accept looked, 409 when it went while it did.
+        assert.ok([404, 409].includes(accepted.status), `round ${round}: ${accepted.text}`);
         assert.deepEqual(friendsNow, []);
       } else {
         assert.deepEqual([accepted.status, withdrawn.status], [200, 409], `round ${round}`);
         assert.deepEqual(friendsNow, [id]);
       }
+    }
+  });
+
+  test('of two accepts at the same moment, one makes friends and the other is told so', async () => {
+    const rounds = 12;
+    for (let round = 0; round < rounds; round++) {
+      const ann = await person('Ann');
+      const bob = await person('Bob');
+      const bobElsewhere = await server.signIn(`Bob-${bob.phone}`);
+      const id = await pendingBetween(ann, bob);
+      const answers = await Promise.all(
+        [bob, bobElsewhere].map((who) =>
+          server.call('POST', `/friends/${id}/accept`, { token: who.token }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      assert.deepEqual(statuses, [200, 409], `round ${round}: ${answers.map((a) => a.text)}`);
+      const loser = answers.find((a) => a.status === 409)!;
+      assert.equal(loser.body.error, "You're already friends.");
+      assert.deepEqual(ids((await server.call('GET', '/friends', { token: ann.token })).body), [
+        id,
+      ]);
     }
   });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { serialiseJson } from '../src/json.ts';
 import { startTestServer, type TestServer } from './support/test_server.ts';
@@ -130,6 +131,58 @@ describe('HTTP surface', () => {
       assert.equal(typeof answer.body.error, 'string');
     });
   }
+
+  test('paths, requests and bodies refused before any route are in the error form', async () => {
+    const user = await server.signIn('early-refusals');
+    const cases: [string, string, RequestInit, number][] = [
+      ['a path that does not decode', '/friends/%/accept', { method: 'POST' }, 400],
+      ['a path with a broken escape', '/me/%E0%A4%A', { method: 'GET' }, 400],
+      [
+        'a body that is not JSON',
+        '/me/name',
+        { method: 'PUT', headers: { 'content-type': 'text/plain' }, body: 'Ann' },
+        415,
+      ],
+      [
+        'a __proto__ key',
+        '/me/name',
+        {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json' },
+          body: '{"name":"Ann","__proto__":{"admin":true}}',
+        },
+        400,
+      ],
+      ['an unknown route', '/nowhere', { method: 'DELETE' }, 404],
+    ];
+    for (const [what, path, init, status] of cases) {
+      const answer = await fetch(server.url + path, {
+        ...init,
+        headers: { authorization: `Bearer ${user.token}`, ...init.headers },
+      });
+      assert.equal(answer.status, status, what);
+      assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8', what);
+      const body = (await answer.json()) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(body), ['error'], what);
+      assert.match(String(body.error), /^[A-Z].*\.$/, what);
+    }
+  });
+
+  test('a request the HTTP parser refuses gets the error form too', async () => {
+    const { port } = new URL(server.url);
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write('GET /me HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n'),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    assert.match(raw, /^HTTP\/1\.1 400 /);
+    assert.match(raw, /content-type: application\/json; charset=utf-8/i);
+    assert.match(raw, /\r\n\r\n\{"error":"The request could not be read\."\}$/);
+  });
 
   test('dev mode routes do not exist when it is off', async () => {
     const routes: [string, string, unknown?][] = [

@@ -126,6 +126,89 @@ describe('the signed-in profile', () => {
     assert.equal(off.body.availableForTovali, false);
   });
 
+  // What the app's fields would never send, and what they would.
+  const texts: { what: string; name: string; message: string; stored?: string | null }[] = [
+    { what: 'a NUL', name: 'a\u0000b', message: 'a\u0000b' },
+    { what: 'a tab', name: 'a\tb', message: 'a\tb' },
+    { what: 'DEL', name: 'a\u007Fb', message: 'a\u007Fb' },
+    { what: 'a C1 control', name: 'a\u0085b', message: 'a\u0085b' },
+    { what: 'a bidi override', name: 'evil\u202Egnp.exe', message: 'x\u202Ey' },
+    { what: 'a bidi isolate', name: 'a\u2067b', message: 'a\u2067b' },
+    { what: 'a line separator', name: 'a\u2028b', message: 'a\u2028b' },
+    { what: 'a lone surrogate', name: 'a\uD800b', message: 'a\uDC00' },
+    { what: 'a carriage return', name: 'a\rb', message: 'a\r\nb' },
+    { what: 'too many characters', name: 'é'.repeat(61), message: 'm'.repeat(201) },
+  ];
+  for (const { what, name, message } of texts) {
+    test(`a name and a message with ${what} are refused with 400 and a sentence`, async () => {
+      const user = await server.signIn(`text-${what.replaceAll(' ', '-')}`, { name: 'Kept' });
+      await server.call('PUT', '/me/availability-message', {
+        token: user.token,
+        body: { availabilityMessage: 'kept' },
+      });
+      const answers = [
+        await server.call('PUT', '/me/name', { token: user.token, body: { name } }),
+        await server.call('PUT', '/me/availability-message', {
+          token: user.token,
+          body: { availabilityMessage: message },
+        }),
+      ];
+      for (const answer of answers) {
+        assert.equal(answer.status, 400, answer.text);
+        assert.match(answer.body.error, /^[A-Z].*\.$/);
+      }
+      const me = (await server.call('GET', '/me', { token: user.token })).body;
+      assert.deepEqual([me.name, me.availabilityMessage], ['Kept', 'kept']);
+    });
+  }
+
+  test('names made only of invisible characters are blank; a blank message means none', async () => {
+    const user = await server.signIn('invisible', { name: 'Kept' });
+    for (const invisible of ['\u200B', '\u3164\u3164', '\u2800', ' \u200D\uFEFF ', '\u00AD']) {
+      const name = await server.call('PUT', '/me/name', {
+        token: user.token,
+        body: { name: invisible },
+      });
+      assert.equal(name.status, 400, JSON.stringify(invisible));
+      assert.equal(name.body.error, 'Enter a name.');
+      const message = await server.call('PUT', '/me/availability-message', {
+        token: user.token,
+        body: { availabilityMessage: invisible },
+      });
+      assert.equal(message.body.availabilityMessage, null, JSON.stringify(invisible));
+    }
+  });
+
+  test('limits count what a person sees as one character', async () => {
+    const user = await server.signIn('graphemes');
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'; // one glyph, eight UTF-16 units
+    const accented = 'e\u0301'; // e and a combining accent
+    const name = await server.call('PUT', '/me/name', {
+      token: user.token,
+      body: { name: family.repeat(30) + accented.repeat(30) },
+    });
+    assert.equal(name.status, 200, name.text);
+    const message = await server.call('PUT', '/me/availability-message', {
+      token: user.token,
+      body: { availabilityMessage: `Line one\n${'\u{1F44B}\u{1F3FD}'.repeat(190)}` },
+    });
+    assert.equal(message.status, 200, message.text);
+    assert.match(message.body.availabilityMessage, /^Line one\n/);
+  });
+
+  test('a push token with characters no push service issues is refused with 400', async () => {
+    const user = await server.signIn('token-text');
+    for (const fcmToken of ['abc\u0000def', 'abc def', 'tok\u00e9n', 'a\uD800']) {
+      const answer = await server.call('PUT', '/me/fcm-token', {
+        token: user.token,
+        body: { fcmToken },
+      });
+      assert.equal(answer.status, 400, JSON.stringify(fcmToken));
+    }
+    const rows = await server.app.tovali.db.selectFrom('device_tokens').select('token').execute();
+    assert.deepEqual(rows, []);
+  });
+
   const badBodies: [string, string, unknown][] = [
     ['/me/availability', 'a string for a boolean', { available: 'true' }],
     ['/me/availability', 'a missing member', {}],

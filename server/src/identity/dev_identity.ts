@@ -39,6 +39,7 @@ function signDevToken(
     .setIssuer('https://accounts.google.com')
     .setAudience(clientId)
     .setSubject(devSubject(email))
+    .setJti(randomUUID())
     .setIssuedAt()
     .setExpirationTime('10m')
     .sign(key);

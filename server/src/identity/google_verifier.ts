@@ -7,6 +7,7 @@ import {
   type JWTVerifyGetKey,
 } from 'jose';
 import { HttpError } from '../errors.ts';
+import { isPlainEmail } from '../text_rules.ts';
 
 export interface VerifiedIdentity {
   sub: string;
@@ -66,6 +67,10 @@ export function createIdTokenVerifier(options: {
       throw new HttpError(401, 'Your Google account has no verified e-mail address.');
     }
     if (typeof payload.sub !== 'string' || !payload.sub) throw new HttpError(401, rejected);
+    // Signed, but stored and shown: text a database or a screen cannot hold is refused.
+    if (!/^[\x21-\x7E]{1,255}$/.test(payload.sub) || !isPlainEmail(payload.email)) {
+      throw new HttpError(400, 'This Google account cannot be used to sign in here.');
+    }
     return {
       sub: payload.sub,
       email: payload.email,

@@ -4,12 +4,7 @@ import { isUniqueViolation, type Db } from '../db/database.ts';
 import type { VerifiedIdentity } from '../identity/google_verifier.ts';
 import { appUser, userColumns } from '../records.ts';
 import { bearerToken, issueSession, revokeSession } from '../sessions.ts';
-import { maxNameLength } from './me.ts';
-
-function initialName(name: string | undefined): string | null {
-  const trimmed = name?.trim();
-  return trimmed ? [...trimmed].slice(0, maxNameLength).join('') : null;
-}
+import { cleanedName } from '../text_rules.ts';
 
 /** The user for a Google subject, created on first sign-in; the e-mail follows the account. */
 async function findOrCreateUser(db: Db, identity: VerifiedIdentity) {
@@ -26,7 +21,7 @@ async function findOrCreateUser(db: Db, identity: VerifiedIdentity) {
       .values({
         google_sub: identity.sub,
         email: identity.email,
-        name: initialName(identity.name),
+        name: cleanedName(identity.name),
         available: 0,
         created_at: Date.now(),
       })

@@ -4,7 +4,7 @@ import { HttpError } from '../errors.ts';
 import { chooserPage } from '../identity/chooser_page.ts';
 import type { DevIdentity } from '../identity/dev_identity.ts';
 import type { DevRelay } from '../push/dev_relay.ts';
-import { maxNameLength } from './me.ts';
+import { checkedName, isBlank, isPlainEmail } from '../text_rules.ts';
 
 function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
@@ -58,13 +58,11 @@ export function devRoutes(identity: DevIdentity, relay: DevRelay) {
       },
       async (request) => {
         const email = request.body.email.trim();
-        if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {
+        if (!isPlainEmail(email) || email.length > 254) {
           throw new HttpError(400, 'Enter a valid email address.');
         }
-        const name = request.body.name?.trim() || undefined;
-        if (name && [...name].length > maxNameLength) {
-          throw new HttpError(400, `Names can be at most ${maxNameLength} characters long.`);
-        }
+        const typed = request.body.name ?? '';
+        const name = isBlank(typed) ? undefined : checkedName(typed);
         return { idToken: await identity.issueIdToken({ email, name }) };
       },
     );

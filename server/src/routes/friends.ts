@@ -221,7 +221,17 @@ export function friendRoutes(context: ServerContext) {
       if (row.addressee_id !== request.userId) {
         throw new HttpError(403, 'Only the person who received the request can accept it.');
       }
-      if (!(await accept(row))) throw new HttpError(404, notFound);
+      if (!(await accept(row))) {
+        // Someone else changed it since it was read: an accept that got there first, or a
+        // withdrawal. Either way the request this accept was for is no longer open.
+        const now = await db
+          .selectFrom('friendships')
+          .select('status')
+          .where('id', '=', row.id)
+          .executeTakeFirst();
+        if (now?.status === 'accepted') throw new HttpError(409, "You're already friends.");
+        throw new HttpError(409, 'That request was withdrawn.');
+      }
       return reply.code(200).send({ friendshipId: row.id, status: 'accepted' });
     });
 

@@ -5,18 +5,12 @@ import { HttpError } from '../errors.ts';
 import { normalisePhoneNumber } from '../phone.ts';
 import { enqueueAvailabilityPushes } from '../push/outbox.ts';
 import { appUser, userColumns } from '../records.ts';
-
-export const maxNameLength = 60;
-export const maxMessageLength = 200;
+import { checkedMessage, checkedName, isPlausiblePushToken } from '../text_rules.ts';
 
 function oneMember(name: string, schema: object) {
   return {
     body: { type: 'object', required: [name], properties: { [name]: schema } },
   };
-}
-
-function length(text: string): number {
-  return [...text].length;
 }
 
 export function meRoutes(context: ServerContext) {
@@ -58,11 +52,7 @@ export function meRoutes(context: ServerContext) {
       '/me/name',
       { schema: oneMember('name', { type: 'string' }) },
       async (request) => {
-        const name = request.body.name.trim();
-        if (!name) throw new HttpError(400, 'Enter a name.');
-        if (length(name) > maxNameLength) {
-          throw new HttpError(400, `Names can be at most ${maxNameLength} characters long.`);
-        }
+        const name = checkedName(request.body.name);
         await db.updateTable('users').set({ name }).where('id', '=', request.userId).execute();
         return appUser(await loadUser(request.userId));
       },
@@ -97,13 +87,7 @@ export function meRoutes(context: ServerContext) {
       '/me/availability-message',
       { schema: oneMember('availabilityMessage', { type: ['string', 'null'] }) },
       async (request) => {
-        const message = request.body.availabilityMessage?.trim() || null;
-        if (message && length(message) > maxMessageLength) {
-          throw new HttpError(
-            400,
-            `Availability messages can be at most ${maxMessageLength} characters long.`,
-          );
-        }
+        const message = checkedMessage(request.body.availabilityMessage);
         await db
           .updateTable('users')
           .set({ availability_message: message })
@@ -119,6 +103,7 @@ export function meRoutes(context: ServerContext) {
       async (request, reply) => {
         const token = request.body.fcmToken.trim();
         if (!token) throw new HttpError(400, 'The push token is empty.');
+        if (!isPlausiblePushToken(token)) throw new HttpError(400, 'That is not a push token.');
         // One token per user, and a token belongs to whoever registered it last (a shared device).
         const register = () =>
           db.transaction().execute(async (trx) => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 import { startLoopback, type LoopbackServer } from './loopback.ts';
 
@@ -41,6 +42,7 @@ export async function startGoogleKeys(): Promise<GoogleKeys> {
     const key: CryptoKey = options.key === 'unknown' ? unknown.privateKey : published.privateKey;
     return new SignJWT({ iss: 'https://accounts.google.com', aud: testClientId, ...claims })
       .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
+      .setJti(randomUUID())
       .setIssuedAt()
       .setExpirationTime(options.expiresIn ?? '5m')
       .sign(key);
