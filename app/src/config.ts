@@ -25,6 +25,9 @@ export const googleServerClientId =
 
 export const refreshIntervalMs = 20_000;
 
+/** How long one backend call may take, from connecting to the last byte of the answer. */
+export const backendDeadlineMs = 15_000;
+
 export const notificationChannel = {
   id: 'friend_available',
   name: 'Friend availability',

@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { ApiException } from '../services/api_client';
+import { ApiException, NetworkFailure } from '../services/api_client';
 import type { AppStateHarness } from '../testing/app_state_harness';
 import { installBrowserPage, type BrowserPage } from '../testing/browser_page';
 import { renderApp, signedInHarness } from '../testing/render_app';
@@ -141,12 +141,17 @@ describe('add-friend sheet', () => {
   it.each([
     [
       'a refusal shows the backend message',
-      new ApiException('No user with that phone number'),
+      new ApiException('No user with that phone number', 404),
       'No user with that phone number',
     ],
     [
       'any other failure shows the general line',
       new TypeError('Network request failed'),
+      'Something went wrong. Please try again.',
+    ],
+    [
+      'the backend out of reach shows the general line too',
+      new NetworkFailure('connection'),
       'Something went wrong. Please try again.',
     ],
   ])('%s and keeps the number', async (_name, failure, line) => {
@@ -174,7 +179,7 @@ describe('add-friend sheet', () => {
 
     // The first to end clears busy while the second is still under way.
     await act(async () =>
-      harness.api.rejectNext('sendFriendRequest', new ApiException('Already friends')),
+      harness.api.rejectNext('sendFriendRequest', new ApiException('Already friends', 409)),
     );
     expect(await screen.findByText('Already friends')).toBeOnTheScreen();
     expect(sendButton()).toBeEnabled();

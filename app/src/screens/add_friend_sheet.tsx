@@ -202,7 +202,8 @@ function AddFriendSheet() {
       setPhone('');
     } catch (failure) {
       if (!stillShown.current) return;
-      setError(failureMessage(failure, somethingWentWrong));
+      // The sheet words every failure but a refusal the same, the network included.
+      setError(failureMessage(failure, somethingWentWrong, somethingWentWrong));
     }
     setBusy(false);
   }

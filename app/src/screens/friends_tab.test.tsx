@@ -188,7 +188,7 @@ describe('friends tab rows', () => {
   it.each([
     [
       'a refusal with its message',
-      new ApiException('Friendship not found'),
+      new ApiException('Friendship not found', 404),
       'Friendship not found',
     ],
     [

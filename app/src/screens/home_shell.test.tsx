@@ -165,7 +165,9 @@ describe('HomeShell tabs', () => {
     });
 
     fireEvent(screen.getByTestId('availability-switch'), 'valueChange', true);
-    await act(async () => harness.api.rejectNext('setAvailability', new ApiException('Slow down')));
+    await act(async () =>
+      harness.api.rejectNext('setAvailability', new ApiException('Slow down', 429)),
+    );
     expect(screen.getByText('Slow down')).toBeTruthy();
     expect(snackBarPlacement().bottom).toBe(80);
 

@@ -3,7 +3,7 @@ import { TextInput } from 'react-native-paper';
 
 import { MyApp } from '../main';
 import { AppUser } from '../models/app_user';
-import { ApiException } from '../services/api_client';
+import { ApiException, NetworkFailure } from '../services/api_client';
 import { AuthStatus } from '../state/app_state';
 import { createAppStateHarness } from '../testing/app_state_harness';
 import { appTheme } from '../theme';
@@ -109,12 +109,17 @@ describe('PhoneEntryScreen', () => {
   test.each([
     [
       'a refusal of the backend',
-      new ApiException('Phone number already taken'),
+      new ApiException('Phone number already taken', 409),
       'Phone number already taken',
     ],
     [
       'any other failure',
       new TypeError('Network request failed'),
+      'Something went wrong. Please try again.',
+    ],
+    [
+      'the backend out of reach',
+      new NetworkFailure('timeout'),
       'Something went wrong. Please try again.',
     ],
   ])('%s shows its message and re-enables the button', async (_, failure, message) => {
@@ -138,7 +143,9 @@ describe('PhoneEntryScreen', () => {
     const { api } = setUp();
     type('123');
     pressContinue();
-    await act(async () => api.rejectNext('setPhoneNumber', new ApiException('Invalid number')));
+    await act(async () =>
+      api.rejectNext('setPhoneNumber', new ApiException('Invalid number', 400)),
+    );
 
     type('1234');
     expect(screen.getByTestId('phone-error')).toHaveTextContent('Invalid number');
@@ -158,7 +165,9 @@ describe('PhoneEntryScreen', () => {
     expect(submitted.mock.calls).toEqual([['555 0101'], ['555 0101']]);
     expect(api.callsTo('setPhoneNumber')).toHaveLength(2);
 
-    await act(async () => api.rejectNext('setPhoneNumber', new ApiException('Try again later')));
+    await act(async () =>
+      api.rejectNext('setPhoneNumber', new ApiException('Try again later', 429)),
+    );
     expect(screen.getByTestId('phone-error')).toHaveTextContent('Try again later');
     expect(button()).toBeEnabled();
   });
@@ -199,7 +208,7 @@ describe('PhoneEntryScreen', () => {
     pressContinue();
 
     view.unmount();
-    await act(async () => api.rejectNext('setPhoneNumber', new ApiException('Too late')));
+    await act(async () => api.rejectNext('setPhoneNumber', new ApiException('Too late', 400)));
 
     expect(consoleError).not.toHaveBeenCalled();
     expect(log).not.toHaveBeenCalled();

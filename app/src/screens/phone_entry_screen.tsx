@@ -40,7 +40,8 @@ export function PhoneEntryScreen() {
     try {
       await lookupAppState().submitPhoneNumber(number);
     } catch (err) {
-      if (shown.current) setError(failureMessage(err, somethingWentWrong));
+      // This screen words every failure but a refusal the same, the network included.
+      if (shown.current) setError(failureMessage(err, somethingWentWrong, somethingWentWrong));
     }
     if (shown.current) setBusy(false);
   }

@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { AppUser } from '../models/app_user';
 import { useRootNavigation, type RootNavigation } from '../navigation';
-import { ApiException } from '../services/api_client';
+import { ApiException, NetworkFailure } from '../services/api_client';
 import { createAppStateHarness, type AppStateHarness } from '../testing/app_state_harness';
 import { renderApp, signedInHarness } from '../testing/render_app';
 import { AuthStatus } from '../state/app_state';
@@ -159,7 +159,7 @@ describe('saving', () => {
     expect(spinner('save-message')).toBeOnTheScreen();
 
     await act(async () =>
-      harness.api.rejectNext('setAvailabilityMessage', new ApiException('Too long')),
+      harness.api.rejectNext('setAvailabilityMessage', new ApiException('Too long', 400)),
     );
     expect(spinner('save-message')).toBeNull();
     expect(screen.getByText('Failed to save: Too long')).toBeOnTheScreen();
@@ -171,7 +171,7 @@ describe('saving', () => {
       'name',
       'save-name',
       'setName',
-      new ApiException('Name is too long'),
+      new ApiException('Name is too long', 400),
       'Failed to save: Name is too long',
     ],
     [
@@ -179,13 +179,13 @@ describe('saving', () => {
       'save-name',
       'setName',
       new Error('socket hang up'),
-      'Failed to save: Error: socket hang up',
+      'Failed to save: Something went wrong. Please try again.',
     ],
     [
       'message',
       'save-message',
       'setAvailabilityMessage',
-      new ApiException('Nope'),
+      new ApiException('Nope', 400),
       'Failed to save: Nope',
     ],
     [
@@ -193,7 +193,14 @@ describe('saving', () => {
       'save-message',
       'setAvailabilityMessage',
       new TypeError('offline'),
-      'Failed to save: TypeError: offline',
+      'Failed to save: Something went wrong. Please try again.',
+    ],
+    [
+      'message',
+      'save-message',
+      'setAvailabilityMessage',
+      new NetworkFailure('connection'),
+      "Failed to save: Couldn't reach Tovali. Check your connection and try again.",
     ],
   ] as const)(
     'shows a failed %s save under its field until the next press',
@@ -232,7 +239,9 @@ describe('signing out and leaving', () => {
 
     // A save now goes out without a session; its refusal shows in place.
     fireEvent.press(screen.getByTestId('save-name'));
-    await act(async () => harness.api.rejectNext('setName', new ApiException('Not signed in')));
+    await act(async () =>
+      harness.api.rejectNext('setName', new ApiException('Not signed in', 401)),
+    );
     expect(screen.getByText('Failed to save: Not signed in')).toBeOnTheScreen();
   });
 
@@ -266,7 +275,7 @@ describe('signing out and leaving', () => {
     const errors = jest.spyOn(console, 'error');
     await act(async () => {
       harness.api.resolveNext('setName', savedProfile);
-      harness.api.rejectNext('setAvailabilityMessage', new ApiException('Nope'));
+      harness.api.rejectNext('setAvailabilityMessage', new ApiException('Nope', 400));
     });
     await act(() => jest.advanceTimersByTimeAsync(100));
     expect(screen.getByText('home page')).toBeOnTheScreen();

@@ -6,6 +6,7 @@ import { useAppStateLookup } from '../state/app_state_provider';
 import { shapes } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorLine } from '../widgets/error_line';
+import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
 import { paperIcon } from '../widgets/material_icon';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -27,6 +28,9 @@ const messageFieldContent: TextStyle = {
 };
 
 type Initial = { name: string; message: string };
+
+const savingFailed = (failure: unknown) =>
+  `Failed to save: ${failureMessage(failure, somethingWentWrong)}`;
 
 /** The pushed page where the user edits their name and availability message, and signs out. */
 export function SettingsScreen() {
@@ -59,7 +63,7 @@ export function SettingsScreen() {
       await lookUpAppState().setName(trimmed);
       if (stillShown.current) setSavedSnack((n) => n + 1);
     } catch (failure) {
-      if (stillShown.current) setNameError(`Failed to save: ${String(failure)}`);
+      if (stillShown.current) setNameError(savingFailed(failure));
     }
     if (stillShown.current) setSavingName(false);
   }
@@ -72,7 +76,7 @@ export function SettingsScreen() {
       await lookUpAppState().setAvailabilityMessage(trimmed === '' ? undefined : trimmed);
       if (stillShown.current) setSavedSnack((n) => n + 1);
     } catch (failure) {
-      if (stillShown.current) setMessageError(`Failed to save: ${String(failure)}`);
+      if (stillShown.current) setMessageError(savingFailed(failure));
     }
     if (stillShown.current) setSavingMessage(false);
   }

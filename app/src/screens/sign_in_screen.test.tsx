@@ -3,12 +3,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MyApp } from '../main';
 import { AppUser } from '../models/app_user';
 import { FakeGoogleSignIn } from '../platform/fakes/fake_google_sign_in';
-import { ApiException } from '../services/api_client';
+import { ApiException, NetworkFailure } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { AuthStatus } from '../state/app_state';
 import type { FakeApiClient } from '../testing/fake_api_client';
 import { createAppStateHarness } from '../testing/app_state_harness';
 import { appTheme } from '../theme';
+import { couldNotReachTovali, somethingWentWrong } from '../widgets/error_reporter';
 
 /** The whole app, signed out, so the root router shows the sign-in screen and replaces it. */
 function setUp() {
@@ -94,30 +95,44 @@ describe('SignInScreen', () => {
     [
       'a refusal of the backend',
       (_: FakeGoogleSignIn, api: FakeApiClient) =>
-        api.failWith('loginWithGoogleIdToken', new ApiException('Invalid Google token')),
+        api.failWith('loginWithGoogleIdToken', new ApiException('Invalid Google token', 400)),
       'Invalid Google token',
+    ],
+    [
+      'the backend out of reach',
+      (_: FakeGoogleSignIn, api: FakeApiClient) =>
+        api.failWith('loginWithGoogleIdToken', new NetworkFailure('timeout')),
+      couldNotReachTovali,
+      'NetworkFailure: The backend did not answer in time',
     ],
     [
       'any other error',
       (_: FakeGoogleSignIn, api: FakeApiClient) =>
-        api.failWith('loginWithGoogleIdToken', new TypeError('Network request failed')),
-      'TypeError: Network request failed',
+        api.failWith(
+          'loginWithGoogleIdToken',
+          new TypeError('Cannot read properties of undefined'),
+        ),
+      somethingWentWrong,
+      'TypeError: Cannot read properties of undefined',
     ],
-  ])('%s shows its text in the error colour and logs it once', async (_, arrange, text) => {
-    const { google, api } = setUp();
-    arrange(google, api);
+  ])(
+    '%s shows its text in the error colour and logs it once',
+    async (_, arrange, text, logged = text) => {
+      const { google, api } = setUp();
+      arrange(google, api);
 
-    press();
+      press();
 
-    const line = await screen.findByTestId('sign-in-error');
-    expect(line).toHaveTextContent(text);
-    expect(line).toHaveStyle({ color: appTheme.colors.error });
-    expect(line).toHaveProp('accessibilityLiveRegion', 'polite');
-    expect(button()).toBeEnabled();
-    expect(screen.getByText('Sign in with Google')).toBeTruthy();
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith('Sign-in error: ' + text);
-  });
+      const line = await screen.findByTestId('sign-in-error');
+      expect(line).toHaveTextContent(text);
+      expect(line).toHaveStyle({ color: appTheme.colors.error });
+      expect(line).toHaveProp('accessibilityLiveRegion', 'polite');
+      expect(button()).toBeEnabled();
+      expect(screen.getByText('Sign in with Google')).toBeTruthy();
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(log).toHaveBeenCalledWith('Sign-in error: ' + logged);
+    },
+  );
 
   test.each([
     ['without a phone number', undefined, AuthStatus.needsPhoneNumber, 'phone-input'],

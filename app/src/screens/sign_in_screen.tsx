@@ -3,10 +3,11 @@ import { ActivityIndicator, Image, StyleSheet, View, type ImageSourcePropType } 
 import { Button, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AuthService } from '../services/auth_service';
+import { AuthService, SignInError } from '../services/auth_service';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { shapes } from '../theme';
 import { ErrorLine } from '../widgets/error_line';
+import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
 import { paperIcon } from '../widgets/material_icon';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -37,7 +38,10 @@ export function SignInScreen() {
       if (user !== undefined && shown.current) lookupAppState().onSignedIn(user);
     } catch (err) {
       console.log('Sign-in error: ' + String(err));
-      if (shown.current) setError(String(err));
+      // Google's own failures keep their text; any other error is put in words for people.
+      const text =
+        err instanceof SignInError ? String(err) : failureMessage(err, somethingWentWrong);
+      if (shown.current) setError(text);
     }
     if (shown.current) setBusy(false);
   }

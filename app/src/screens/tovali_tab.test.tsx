@@ -103,7 +103,7 @@ describe('TovaliTab status card', () => {
   });
 
   test.each([
-    ['a backend refusal shows its message', new ApiException('Slow down'), 'Slow down'],
+    ['a backend refusal shows its message', new ApiException('Slow down', 429), 'Slow down'],
     [
       'any other failure shows the fallback',
       new TypeError('Network request failed'),

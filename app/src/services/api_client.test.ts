@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { AppUser } from '../models/app_user';
 import { FakeSecureStore, FakeSecureStoreError } from '../platform/fakes/fake_secure_store';
-import { ApiClient, ApiException } from './api_client';
+import { ApiClient, ApiException, NetworkFailure } from './api_client';
 import { DecodingError } from './json_codec';
 
 type RecordedRequest = {
@@ -430,6 +430,7 @@ describe('decoding answers', () => {
     const failure = await client.fetchMe().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiException);
     expect((failure as ApiException).message).toBe(message);
+    expect((failure as ApiException).status).toBe(status);
     expect(String(failure)).toBe(message);
   });
 
@@ -485,7 +486,7 @@ describe('decoding answers', () => {
   test('an ignored result is still refused on a failure status', async () => {
     server.answer({ status: 404, body: '{"error":"No such request"}' });
     await expect(client.acceptFriendRequest(1n)).rejects.toThrow(
-      new ApiException('No such request'),
+      new ApiException('No such request', 404),
     );
   });
 
@@ -572,7 +573,7 @@ describe('loginWithGoogleIdToken', () => {
   test('a refusal stores nothing', async () => {
     server.answer({ status: 401, body: '{"error":"Invalid Google ID token"}' });
     await expect(client.loginWithGoogleIdToken('id-token')).rejects.toThrow(
-      new ApiException('Invalid Google ID token'),
+      new ApiException('Invalid Google ID token', 401),
     );
     expect(client.token).toBe('held-token');
     expect(store.entries.get(tokenKey)).toBe('held-token');
@@ -671,6 +672,89 @@ describe('ApiClient.instance', () => {
     } finally {
       if (previous === undefined) delete process.env.EXPO_PUBLIC_TOVALI_API_URL;
       else process.env.EXPO_PUBLIC_TOVALI_API_URL = previous;
+    }
+  });
+});
+
+describe('a platform fetch that fails or never ends', () => {
+  const deadlineMs = 1000;
+
+  /** A fetch that hangs until the call's signal aborts, then rejects as the platform does. */
+  function abortable(rejection: () => unknown): typeof fetch {
+    return (_url, init) =>
+      new Promise((_, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(rejection())),
+      );
+  }
+
+  const neverEndingBody = (): typeof fetch => () =>
+    Promise.resolve(new Response(new ReadableStream({ start() {} }), { status: 200 }));
+
+  // [case, fetch, the failure expected once the deadline has passed]
+  const hangs: [string, typeof fetch][] = [
+    // React Native's fetch rejects an abort with a DOMException of its own.
+    ['an abort becomes a DOMException', abortable(() => new DOMException('Aborted', 'AbortError'))],
+    ['an abort becomes the signal reason', abortable(() => new Error('aborted by signal'))],
+    ['the signal is ignored', () => new Promise<Response>(() => {})],
+    ['the body never ends', neverEndingBody()],
+  ];
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each(hangs)('%s: a time-out exactly at the deadline', async (_, hangingFetch) => {
+    const hung = new ApiClient({
+      baseUrl: server.baseUrl,
+      secureStore: store,
+      fetch: hangingFetch,
+      deadlineMs,
+    });
+    const outcome = hung.fetchFriends().catch((error: unknown) => error);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(deadlineMs - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(NetworkFailure);
+    expect((failure as NetworkFailure).reason).toBe('timeout');
+  });
+
+  test('logout against a backend that never answers clears the token at the deadline', async () => {
+    const hung = new ApiClient({
+      baseUrl: server.baseUrl,
+      secureStore: store,
+      fetch: () => new Promise<Response>(() => {}),
+      deadlineMs,
+    });
+    await hung.loadToken();
+    const done = hung.logout();
+    await jest.advanceTimersByTimeAsync(deadlineMs);
+    await expect(done).resolves.toBeUndefined();
+    expect(hung.token).toBeUndefined();
+    expect(store.entries.has(tokenKey)).toBe(false);
+  });
+
+  test.each<[string, unknown, 'connection' | undefined]>([
+    [
+      'a TypeError (no route, refused, reset) is a connection failure',
+      new TypeError('Network request failed'),
+      'connection',
+    ],
+    ['any other error passes on unchanged', new RangeError('out of range'), undefined],
+  ])('%s', async (_, thrown, reason) => {
+    const failing = new ApiClient({
+      baseUrl: server.baseUrl,
+      secureStore: store,
+      fetch: () => Promise.reject(thrown),
+    });
+    const failure = await failing.fetchMe().catch((error: unknown) => error);
+    if (reason === undefined) {
+      expect(failure).toBe(thrown);
+    } else {
+      expect(failure).toBeInstanceOf(NetworkFailure);
+      expect((failure as NetworkFailure).reason).toBe(reason);
+      expect((failure as NetworkFailure).cause).toBe(thrown);
     }
   });
 });

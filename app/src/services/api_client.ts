@@ -1,4 +1,4 @@
-import { authTokenKey, backendBaseUrl } from '../config';
+import { authTokenKey, backendBaseUrl, backendDeadlineMs } from '../config';
 import { AppUser } from '../models/app_user';
 import { Friend } from '../models/friend';
 import { FriendRequest } from '../models/friend_request';
@@ -15,13 +15,36 @@ import {
 
 /** The backend refused a call (status outside 200–299); `message` is for the user. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The HTTP status of the refusal. */
+    readonly status: number,
+  ) {
     super(message);
     this.name = 'ApiException';
   }
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/**
+ * The backend could not be reached or stopped answering: a refused or reset connection (also
+ * while the answer was coming in), or the call's deadline ran out.
+ */
+export class NetworkFailure extends Error {
+  constructor(
+    readonly reason: 'timeout' | 'connection',
+    options?: { cause?: unknown },
+  ) {
+    super(
+      reason === 'timeout'
+        ? 'The backend did not answer in time'
+        : 'The backend could not be reached',
+      options,
+    );
+    this.name = 'NetworkFailure';
   }
 }
 
@@ -34,6 +57,8 @@ export type ApiClientDeps = {
   baseUrl: string;
   secureStore: SecureStore;
   fetch?: typeof fetch;
+  /** Time allowed for one call, answer body included; the default is `backendDeadlineMs`. */
+  deadlineMs?: number;
 };
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -45,6 +70,9 @@ type Request = {
   /** Login must never carry a bearer token, even when one is held. */
   anonymous?: boolean;
 };
+
+/** A whole answer, read within the call's deadline. */
+type Answer = { status: number; contentType: string | null; bytes: Uint8Array };
 
 function decodeArray<T>(value: unknown, what: string, decodeElement: (element: unknown) => T): T[] {
   if (!Array.isArray(value)) throw new DecodingError(`${what} must be a JSON array`);
@@ -58,12 +86,14 @@ export class ApiClient {
   private readonly baseUrl: string;
   private readonly secureStore: SecureStore;
   private readonly fetchImpl: typeof fetch | undefined;
+  private readonly deadlineMs: number;
   private currentToken: string | undefined;
 
   constructor(deps: ApiClientDeps) {
     this.baseUrl = deps.baseUrl;
     this.secureStore = deps.secureStore;
     this.fetchImpl = deps.fetch;
+    this.deadlineMs = deps.deadlineMs ?? backendDeadlineMs;
   }
 
   static get instance(): ApiClient {
@@ -114,8 +144,7 @@ export class ApiClient {
 
   async logout(): Promise<void> {
     try {
-      const response = await this.send({ method: 'DELETE', path: '/auth' });
-      await response.arrayBuffer();
+      await this.exchange({ method: 'DELETE', path: '/auth' });
     } catch {
       // Signing out must work offline; the backend's answer does not matter.
     }
@@ -197,32 +226,61 @@ export class ApiClient {
     return headers;
   }
 
-  private send(request: Request): Promise<Response> {
+  /**
+   * Sends one request and reads the whole answer under one deadline. A fetch that fails in
+   * transport fails with a TypeError on every platform; an abort is ours only when the deadline
+   * fired, and then whatever the platform raised for it becomes a time-out.
+   */
+  private async exchange(request: Request): Promise<Answer> {
     // Read at call time so that a fetch installed after construction (tests, polyfills) is used;
     // called unbound because browsers refuse fetch with a foreign `this`.
     const doFetch = this.fetchImpl ?? globalThis.fetch;
+    const deadline = new AbortController();
     const init: RequestInit = {
       method: request.method,
       headers: this.headers(request.anonymous ?? false),
+      signal: deadline.signal,
     };
     if (request.body !== undefined) init.body = encodeJsonBody(request.body);
-    return doFetch(this.uri(request.path).href, init);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        deadline.abort();
+        reject(new Error('The deadline ran out'));
+      }, this.deadlineMs);
+    });
+    // Not every platform's fetch honours the signal through to the last body byte, so each wait
+    // also races the deadline; a loser that fails later is let go.
+    const withinDeadline = <T>(work: Promise<T>): Promise<T> => {
+      work.catch(() => {});
+      return Promise.race([work, expired]);
+    };
+    try {
+      const response = await withinDeadline(doFetch(this.uri(request.path).href, init));
+      const bytes = new Uint8Array(await withinDeadline(response.arrayBuffer()));
+      return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+    } catch (error) {
+      if (deadline.signal.aborted) throw new NetworkFailure('timeout', { cause: error });
+      if (error instanceof TypeError) throw new NetworkFailure('connection', { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async call(request: Request): Promise<unknown> {
-    return this.decode(await this.send(request));
+    return this.decode(await this.exchange(request));
   }
 
   /** The parsed body of a 2xx answer; ApiException for any other status. */
-  private async decode(response: Response): Promise<unknown> {
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const text = decodeBodyText(bytes, response.headers.get('Content-Type'));
+  private decode(answer: Answer): unknown {
+    const text = decodeBodyText(answer.bytes, answer.contentType);
     // Parsed before the status is looked at: an unreadable error page is a decoding failure.
     const value = text === '' ? {} : parseJson(text);
-    if (response.status >= 200 && response.status <= 299) return value;
+    if (answer.status >= 200 && answer.status <= 299) return value;
     if (isJsonObject(value) && typeof value.error === 'string') {
-      throw new ApiException(value.error);
+      throw new ApiException(value.error, answer.status);
     }
-    throw new ApiException(`Request failed (${response.status})`);
+    throw new ApiException(`Request failed (${answer.status})`, answer.status);
   }
 }

@@ -1,7 +1,7 @@
 import { authTokenKey } from '../config';
 import { FakeGoogleSignIn } from '../platform/fakes/fake_google_sign_in';
 import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
-import { ApiClient, ApiException } from './api_client';
+import { ApiClient, ApiException, NetworkFailure } from './api_client';
 import { AuthService, SignInError } from './auth_service';
 
 type Answer = { status: number; body: unknown } | Error;
@@ -120,15 +120,23 @@ describe('AuthService', () => {
     expect(tokens()).toEqual(oldTokens);
   });
 
-  test.each([
-    ['a transport failure of the exchange', 'exchange'],
-    ['an error of the facility that is not a sign-in failure', 'facility'],
-  ])('%s passes on unchanged', async (_, where) => {
+  test('an error of the facility that is not a sign-in failure passes on unchanged', async () => {
     const failure = new TypeError('Network request failed');
-    const { google, service } = await setUp(where === 'exchange' ? failure : undefined);
-    if (where === 'facility') google.throwNext(failure);
+    const { google, service } = await setUp();
+    google.throwNext(failure);
 
     await expect(service.signInWithGoogle()).rejects.toBe(failure);
+  });
+
+  test("a transport failure of the exchange is the client's network failure, not a sign-in error", async () => {
+    const { google, service, tokens } = await setUp(new TypeError('Network request failed'));
+    google.answerNext({ idToken: 'google-id-token' });
+
+    const err: unknown = await service.signInWithGoogle().catch((e: unknown) => e);
+
+    expect(err).toBeInstanceOf(NetworkFailure);
+    expect((err as NetworkFailure).reason).toBe('connection');
+    expect(tokens()).toEqual(oldTokens);
   });
 
   test('the shared instance is created on first use, once, with the shared ApiClient', async () => {

@@ -108,7 +108,7 @@ describe.each(listActions)('$name', ({ run, call, args, refreshes }) => {
   });
 
   test('a failing backend call reaches the caller; no refresh, no change, no notification', async () => {
-    const refusal = new ApiException('Not allowed');
+    const refusal = new ApiException('Not allowed', 400);
     h.api.failWith(call, refusal);
     await expect(run(h.state)).rejects.toBe(refusal);
     expect(h.api.methodsCalled()).toEqual([call]);
@@ -229,7 +229,7 @@ describe.each(profileActions)('$name', ({ run, call, args }) => {
   });
 
   test('a failure reaches the caller; the profile stays and nothing is notified', async () => {
-    const refusal = new ApiException('Name too long');
+    const refusal = new ApiException('Name too long', 400);
     h.api.failWith(call, refusal);
     await expect(run(h.state)).rejects.toBe(refusal);
     expect(h.state.user).toBe(registeredUser);

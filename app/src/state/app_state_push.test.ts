@@ -106,7 +106,7 @@ describe('token refresh', () => {
 
 describe('a failing registration', () => {
   test.each([
-    ['refused later', () => Promise.reject(new ApiException('Unauthorized'))],
+    ['refused later', () => Promise.reject(new ApiException('Unauthorized', 403))],
     [
       'failing at once',
       (): Promise<void> => {

@@ -91,7 +91,7 @@ describe('bootstrap', () => {
       'a refused profile fetch',
       (api) =>
         withToken(api)
-          .failWith('fetchMe', new ApiException('Invalid session'))
+          .failWith('fetchMe', new ApiException('Invalid session', 401))
           .answerWith('clearToken', undefined),
       AuthStatus.signedOut,
       ['loadToken', 'fetchMe', 'clearToken'],
@@ -237,7 +237,7 @@ describe('submitPhoneNumber', () => {
   });
 
   test('hands a failure over unchanged and changes nothing', async () => {
-    const refusal = new ApiException('Phone number already in use');
+    const refusal = new ApiException('Phone number already in use', 409);
     h.api.failWith('setPhoneNumber', refusal);
     await expect(h.state.submitPhoneNumber('+491510000000')).rejects.toBe(refusal);
     expect(h.state.status).toBe(AuthStatus.needsPhoneNumber);
@@ -319,7 +319,7 @@ describe('refreshes', () => {
   });
 
   test.each([
-    ['refused', new ApiException('Unauthorized')],
+    ['refused', new ApiException('Unauthorized', 403)],
     ['network', new TypeError('Network request failed')],
     ['malformed answer', new SyntaxError('Unexpected token')],
   ])('a %s failure is swallowed silently, keeps the lists and still notifies', async (_, error) => {

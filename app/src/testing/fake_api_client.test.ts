@@ -12,7 +12,7 @@ describe('FakeApiClient', () => {
     expect(fake.callsTo('removeFriend')[0]?.args).toEqual([7n]);
     expect(fake.pending().map((call) => call.method)).toEqual(['fetchFriends', 'removeFriend']);
 
-    const refusal = new ApiException('Not your friend');
+    const refusal = new ApiException('Not your friend', 404);
     fake.rejectNext('removeFriend', refusal);
     fake.resolveNext('fetchFriends', [sampleFriend(1)]);
     await expect(friends).resolves.toEqual([sampleFriend(1)]);
@@ -38,13 +38,13 @@ describe('FakeApiClient', () => {
     ['a value', (fake: FakeApiClient) => fake.answerWith('fetchMe', registeredUser), 'resolves'],
     [
       'a thrown error',
-      (fake: FakeApiClient) => fake.failWith('fetchMe', new ApiException('Invalid session')),
+      (fake: FakeApiClient) => fake.failWith('fetchMe', new ApiException('Invalid session', 401)),
       'rejects',
     ],
     [
       'a rejecting function',
       (fake: FakeApiClient) =>
-        fake.answer('fetchMe', () => Promise.reject(new ApiException('Invalid session'))),
+        fake.answer('fetchMe', () => Promise.reject(new ApiException('Invalid session', 401))),
       'rejects',
     ],
   ] as const)('an answer with %s settles every later call at once', async (_, script, outcome) => {
@@ -63,7 +63,7 @@ describe('FakeApiClient', () => {
 
   test('answers see the arguments', async () => {
     const fake = new FakeApiClient().answer('setPhoneNumber', (phoneNumber) => {
-      if (phoneNumber === '') throw new ApiException('Phone number required');
+      if (phoneNumber === '') throw new ApiException('Phone number required', 400);
       return registeredUser;
     });
     await expect(fake.client.setPhoneNumber('')).rejects.toThrow('Phone number required');

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { ApiException } from '../services/api_client';
+import { ApiException, NetworkFailure } from '../services/api_client';
 import { appTheme } from '../theme';
-import { ErrorReporterProvider, useReportFailure } from './error_reporter';
+import { couldNotReachTovali, ErrorReporterProvider, useReportFailure } from './error_reporter';
 
 function Reporting({ error }: { error: unknown }) {
   const report = useReportFailure();
@@ -25,7 +25,16 @@ afterEach(() => jest.useRealTimers());
 
 describe('useReportFailure', () => {
   test.each([
-    ['a backend refusal shows its message', new ApiException('Not your friend'), 'Not your friend'],
+    [
+      'a backend refusal shows its message',
+      new ApiException('Not your friend', 404),
+      'Not your friend',
+    ],
+    [
+      'a network failure says the backend is out of reach',
+      new NetworkFailure('timeout'),
+      couldNotReachTovali,
+    ],
     ['an Error shows the fallback', new Error('socket hang up'), 'Something went wrong.'],
     ['a thrown non-error shows the fallback', 'boom', 'Something went wrong.'],
   ])('%s', (_case, error, shown) => {
@@ -36,7 +45,7 @@ describe('useReportFailure', () => {
   });
 
   test('the snack bar goes away after its duration, and a later report shows again', async () => {
-    renderReporter(new ApiException('Try later'));
+    renderReporter(new ApiException('Try later', 429));
     fireEvent.press(screen.getByText('fail'));
     await act(() => jest.advanceTimersByTimeAsync(3000));
     expect(screen.getByText('Try later')).toBeTruthy();

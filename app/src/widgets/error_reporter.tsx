@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useState, type React
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { ApiException } from '../services/api_client';
+import { ApiException, NetworkFailure } from '../services/api_client';
 
 /** Shows a failure to the user: the backend's message, or `fallback` for any other error. */
 export type ReportFailure = (error: unknown, fallback: string) => void;
@@ -12,12 +12,25 @@ const ClearanceContext = createContext<((height: number) => void) | null>(null);
 
 const snackDurationMs = 4000;
 
-/** The text shown for a failure: the backend refusal's message, else the caller's fallback. */
 /** What the forms show for a failure that is not the backend's refusal. */
 export const somethingWentWrong = 'Something went wrong. Please try again.';
 
-export function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof ApiException ? error.message : fallback;
+/** What a person reads when the backend could not be reached or did not answer in time. */
+export const couldNotReachTovali = "Couldn't reach Tovali. Check your connection and try again.";
+
+/**
+ * The sentence a person reads for a failure: the backend refusal's message as it is, the
+ * `unreachable` sentence for a network failure, and `fallback` for anything else, so that no
+ * exception's own text reaches the screen.
+ */
+export function failureMessage(
+  error: unknown,
+  fallback: string,
+  unreachable: string = couldNotReachTovali,
+): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof NetworkFailure) return unreachable;
+  return fallback;
 }
 
 /**
