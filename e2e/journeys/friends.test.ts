@@ -199,3 +199,34 @@ test.describe('answering requests', () => {
     await saveScreen(page, 'friends_tab_empty');
   });
 });
+
+test.describe('asking back', () => {
+  test('sending a request to someone who already asked makes friends at once', async ({
+    page,
+    api,
+  }) => {
+    const opal = await api.createUser('Opal');
+    const pete = await api.createUser('Pete');
+    await api.call('POST', '/friends/request', pete.token, { phoneNumber: opal.phoneNumber });
+
+    await storeSessionToken(page, opal.token);
+    await page.goto('/');
+    await page.getByRole('tab', { name: /Friends/ }).click();
+    const friends = page.getByTestId('home-tab-friends');
+    await expect(friends.getByText('Wants to be friends', { exact: true })).toBeVisible();
+
+    await friends.getByRole('button', { name: 'Add friend' }).click();
+    await page.getByTestId('add-friend-phone').fill(pete.phoneNumber);
+    await page.getByRole('button', { name: 'Send request' }).click();
+    await expect(page.getByText("You're now friends with Pete.", { exact: true })).toBeVisible();
+    await expect(page.getByText('Friend request sent!', { exact: true })).toHaveCount(0);
+    await saveScreen(page, 'add_friend_sheet_now_friends');
+
+    // Both lists were refreshed: the request is gone and Pete is a friend.
+    await page.keyboard.press('Escape');
+    await expect(friends.getByText('Friend requests', { exact: true })).toHaveCount(0);
+    await expect(friends.getByText('Wants to be friends', { exact: true })).toHaveCount(0);
+    const peteRow = friends.getByTestId(/^friend-item-/).filter({ hasText: 'Pete' });
+    await expect(peteRow.getByText('Not available', { exact: true })).toBeVisible();
+  });
+});

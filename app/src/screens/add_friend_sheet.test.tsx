@@ -7,7 +7,12 @@ import { ApiException, NetworkFailure } from '../services/api_client';
 import type { AppStateHarness } from '../testing/app_state_harness';
 import { installBrowserPage, type BrowserPage } from '../testing/browser_page';
 import { renderApp, signedInHarness } from '../testing/render_app';
-import { registeredUser, sampleRequest } from '../testing/sample_records';
+import {
+  becameFriendsWith,
+  registeredUser,
+  requestSent,
+  sampleRequest,
+} from '../testing/sample_records';
 import {
   AddFriendSheetHost,
   showAddFriendSheet,
@@ -111,7 +116,7 @@ describe('add-friend sheet', () => {
     await waitFor(() => expect(sent()).toHaveLength(1));
     // Typed while the send is under way: emptied too when it succeeds.
     await type('+1555000');
-    await act(async () => harness.api.resolveNext('sendFriendRequest', undefined));
+    await act(async () => harness.api.resolveNext('sendFriendRequest', requestSent));
 
     const success = await screen.findByText('Friend request sent!');
     expect(success).toHaveStyle({ color: '#4CAF50' });
@@ -136,6 +141,28 @@ describe('add-friend sheet', () => {
     fireEvent.press(sendButton());
     await waitFor(() => expect(sent()).toEqual(['+15551234567', '+15559876543']));
     expect(screen.queryByText('Friend request sent!')).toBeNull();
+  });
+
+  it('says so when the number belonged to someone who had already asked, and refreshes both lists', async () => {
+    await openSheet();
+    const bea = sampleRequest(8);
+    harness.api
+      .answerWith('fetchFriends', [])
+      .answerWith('fetchFriendRequests', { incoming: [], outgoing: [] });
+    await type('+15551234567');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    const before = harness.api.calls.length;
+    await act(async () => harness.api.resolveNext('sendFriendRequest', becameFriendsWith(bea)));
+
+    const line = await screen.findByText("You're now friends with Person 8.");
+    expect(line).toHaveStyle({ color: '#4CAF50' });
+    expect(screen.queryByText('Friend request sent!')).toBeNull();
+    expect(field()).toHaveDisplayValue('');
+    expect(harness.api.methodsCalled().slice(before).sort()).toEqual([
+      'fetchFriendRequests',
+      'fetchFriends',
+    ]);
   });
 
   it.each([
@@ -185,7 +212,7 @@ describe('add-friend sheet', () => {
     expect(sendButton()).toBeEnabled();
 
     // Each writes its own line when its answer arrives; only a new start clears lines.
-    await act(async () => harness.api.resolveNext('sendFriendRequest', undefined));
+    await act(async () => harness.api.resolveNext('sendFriendRequest', requestSent));
     expect(await screen.findByText('Friend request sent!')).toBeOnTheScreen();
     expect(screen.getByText('Already friends')).toBeOnTheScreen();
     expect(field()).toHaveDisplayValue('');
@@ -209,7 +236,7 @@ describe('add-friend sheet', () => {
 
       // The request and its refresh still run to their end; nothing is shown.
       harness.api.answerWith('fetchFriendRequests', { incoming: [], outgoing: [sampleRequest(9)] });
-      await act(async () => harness.api.resolveNext('sendFriendRequest', undefined));
+      await act(async () => harness.api.resolveNext('sendFriendRequest', requestSent));
       await waitFor(() =>
         expect(harness.state.outgoingRequests.map((r) => r.friendshipId)).toEqual([9n]),
       );

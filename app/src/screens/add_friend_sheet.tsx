@@ -196,9 +196,13 @@ function AddFriendSheet() {
     setError(undefined);
     setSuccess(undefined);
     try {
-      await lookUpAppState().sendFriendRequest(phoneNumber);
+      const sent = await lookUpAppState().sendFriendRequest(phoneNumber);
       if (!stillShown.current) return;
-      setSuccess('Friend request sent!');
+      setSuccess(
+        sent.becameFriends
+          ? `You're now friends with ${sent.person.displayName}.`
+          : 'Friend request sent!',
+      );
       setPhone('');
     } catch (failure) {
       if (!stillShown.current) return;

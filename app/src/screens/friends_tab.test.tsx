@@ -7,7 +7,12 @@ import { ApiException } from '../services/api_client';
 import type { AppStateHarness } from '../testing/app_state_harness';
 import { installBrowserPage, type BrowserPage } from '../testing/browser_page';
 import { renderApp, signedInHarness, type SignedInSetup } from '../testing/render_app';
-import { registeredUser, sampleFriend, sampleRequest } from '../testing/sample_records';
+import {
+  registeredUser,
+  requestSent,
+  sampleFriend,
+  sampleRequest,
+} from '../testing/sample_records';
 import { FriendsTab } from './friends_tab';
 
 let harness: AppStateHarness;
@@ -282,7 +287,7 @@ describe('friends tab refresh and sheet', () => {
     fireEvent.press(screen.getByTestId('add-friend-fab'));
     expect(await screen.findByText('Add a friend')).toBeOnTheScreen();
     harness.api
-      .answerWith('sendFriendRequest', undefined)
+      .answerWith('sendFriendRequest', requestSent)
       .answerWith('fetchFriendRequests', { incoming: [], outgoing: [sampleRequest(3)] });
     fireEvent.changeText(screen.getByTestId('add-friend-phone'), '+15551234567');
     fireEvent.press(screen.getByTestId('send-friend-request'));

@@ -215,6 +215,15 @@ describe('profile', () => {
 });
 
 describe('friends', () => {
+  it('says whether a sent request waits or, asked back, made the two friends', async () => {
+    const gail = await signedInAccount('Gail');
+    const hugo = await signedInAccount('Hugo');
+    expect(await gail.client.sendFriendRequest(hugo.phoneNumber)).toEqual({ becameFriends: false });
+    const back = await hugo.client.sendFriendRequest(gail.phoneNumber);
+    expect(back.becameFriends && back.person.displayName).toBe('Gail');
+    expect((await gail.client.fetchFriends()).map((f) => f.email)).toEqual([hugo.email]);
+  });
+
   it('requests, accepts, lists, toggles notify and removes a friendship from both sides', async () => {
     const alice = await signedInAccount('Alice');
     const bob = await signedInAccount('Bob');

@@ -311,6 +311,44 @@ describe('results', () => {
     expect(requests.outgoing.map((r) => [r.friendshipId, r.email])).toEqual([[6n, 'f@x']]);
   });
 
+  // [what the backend answered, whether the two are now friends, the name the app shows]
+  const sentCases: [string, string, boolean, string | undefined][] = [
+    ['an empty body', '', false, undefined],
+    ['an answer without a status', '{"friendshipId":5}', false, undefined],
+    [
+      'a pending request',
+      '{"friendshipId":5,"status":"pending","id":50,"email":"e@x","name":"Eve"}',
+      false,
+      undefined,
+    ],
+    [
+      'a request that they had already sent',
+      '{"friendshipId":5,"status":"accepted","id":50,"email":"e@x","name":"Eve"}',
+      true,
+      'Eve',
+    ],
+    [
+      'the same, from someone without a name',
+      '{"friendshipId":5,"status":"accepted","id":50,"email":"e@x","phoneNumber":"+1"}',
+      true,
+      'e@x',
+    ],
+  ];
+  test.each(sentCases)(
+    'a sent request answered with %s',
+    async (_what, body, becameFriends, shownName) => {
+      server.answer({ status: 201, body });
+      const sent = await client.sendFriendRequest('+15550100');
+      expect(sent.becameFriends).toBe(becameFriends);
+      expect(sent.becameFriends ? sent.person.displayName : undefined).toBe(shownName);
+    },
+  );
+
+  test('an accepted request without the other person is a decoding failure', async () => {
+    server.answer({ body: '{"friendshipId":5,"status":"accepted"}' });
+    await expect(client.sendFriendRequest('+1')).rejects.toBeInstanceOf(DecodingError);
+  });
+
   test('a 64-bit friendship id comes back out of a list and into a path digit for digit', async () => {
     server.answer((request) =>
       request.path === '/friends'
@@ -453,31 +491,31 @@ describe('decoding answers', () => {
     await expect(client.registerFcmToken('t')).resolves.toBeUndefined();
   });
 
-  // [operation, whether an empty 2xx body completes it, call]
-  const emptyBodyCases: [string, boolean, Call][] = [
-    ['sendFriendRequest', true, (c) => c.sendFriendRequest('+1')],
-    ['acceptFriendRequest', true, (c) => c.acceptFriendRequest(1n)],
-    ['declineFriendRequest', true, (c) => c.declineFriendRequest(1n)],
-    ['removeFriend', true, (c) => c.removeFriend(1n)],
-    ['setNotify', true, (c) => c.setNotify(1n, true)],
-    ['registerFcmToken', true, (c) => c.registerFcmToken('t')],
-    ['fetchMe', false, (c) => c.fetchMe()],
-    ['fetchFriends', false, (c) => c.fetchFriends()],
-    ['fetchFriendRequests', false, (c) => c.fetchFriendRequests()],
-    ['setPhoneNumber', false, (c) => c.setPhoneNumber('+1')],
-    ['setName', false, (c) => c.setName('A')],
-    ['setAvailability', false, (c) => c.setAvailability(true)],
-    ['setAvailabilityMessage', false, (c) => c.setAvailabilityMessage('m')],
-    ['loginWithGoogleIdToken', false, (c) => c.loginWithGoogleIdToken('id')],
+  // [operation, whether an empty 2xx body completes it, call, its result then]
+  const emptyBodyCases: [string, boolean, Call, unknown][] = [
+    ['sendFriendRequest', true, (c) => c.sendFriendRequest('+1'), { becameFriends: false }],
+    ['acceptFriendRequest', true, (c) => c.acceptFriendRequest(1n), undefined],
+    ['declineFriendRequest', true, (c) => c.declineFriendRequest(1n), undefined],
+    ['removeFriend', true, (c) => c.removeFriend(1n), undefined],
+    ['setNotify', true, (c) => c.setNotify(1n, true), undefined],
+    ['registerFcmToken', true, (c) => c.registerFcmToken('t'), undefined],
+    ['fetchMe', false, (c) => c.fetchMe(), undefined],
+    ['fetchFriends', false, (c) => c.fetchFriends(), undefined],
+    ['fetchFriendRequests', false, (c) => c.fetchFriendRequests(), undefined],
+    ['setPhoneNumber', false, (c) => c.setPhoneNumber('+1'), undefined],
+    ['setName', false, (c) => c.setName('A'), undefined],
+    ['setAvailability', false, (c) => c.setAvailability(true), undefined],
+    ['setAvailabilityMessage', false, (c) => c.setAvailabilityMessage('m'), undefined],
+    ['loginWithGoogleIdToken', false, (c) => c.loginWithGoogleIdToken('id'), undefined],
   ];
 
   test.each(emptyBodyCases)(
     '200 with an empty body: %s completes: %s',
-    async (_, completes, call) => {
+    async (_, completes, call, result) => {
       for (const status of [200, 204]) {
         server.answer({ status, body: '' });
         const outcome = call(client);
-        if (completes) await expect(outcome).resolves.toBeUndefined();
+        if (completes) await expect(outcome).resolves.toEqual(result);
         else await expect(outcome).rejects.toThrow(DecodingError);
       }
     },

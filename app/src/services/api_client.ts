@@ -53,6 +53,14 @@ export type FriendRequests = {
   readonly outgoing: readonly FriendRequest[];
 };
 
+/**
+ * What a sent friend request led to: a request still waiting for an answer, or, when the other
+ * person had already asked, a friendship with them (`person` is that friendship's record).
+ */
+export type SentFriendRequest =
+  | { readonly becameFriends: false }
+  | { readonly becameFriends: true; readonly person: FriendRequest };
+
 export type ApiClientDeps = {
   baseUrl: string;
   secureStore: SecureStore;
@@ -189,8 +197,15 @@ export class ApiClient {
     return { incoming, outgoing };
   }
 
-  async sendFriendRequest(phoneNumber: string): Promise<void> {
-    await this.call({ method: 'POST', path: '/friends/request', body: { phoneNumber } });
+  async sendFriendRequest(phoneNumber: string): Promise<SentFriendRequest> {
+    const answer = await this.call({
+      method: 'POST',
+      path: '/friends/request',
+      body: { phoneNumber },
+    });
+    // A backend that answers with nothing, or without a status, made a plain request.
+    if (!isJsonObject(answer) || answer.status !== 'accepted') return { becameFriends: false };
+    return { becameFriends: true, person: FriendRequest.fromJson(answer) };
   }
 
   async acceptFriendRequest(friendshipId: bigint): Promise<void> {

@@ -4,7 +4,7 @@ import type { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.types';
 import type { PeriodicTimer, Timers } from '../platform/timers';
-import type { ApiClient } from '../services/api_client';
+import type { ApiClient, SentFriendRequest } from '../services/api_client';
 import type { PushTokenSource } from '../services/notification_service';
 
 export enum AuthStatus {
@@ -220,9 +220,11 @@ export class AppState {
     this.pollTimer = undefined;
   }
 
-  async sendFriendRequest(phoneNumber: string): Promise<void> {
-    await this.api.sendFriendRequest(phoneNumber);
-    await this.refreshRequests();
+  /** Asking someone who had already asked makes friends, which moves them to the friend list. */
+  async sendFriendRequest(phoneNumber: string): Promise<SentFriendRequest> {
+    const sent = await this.api.sendFriendRequest(phoneNumber);
+    await (sent.becameFriends ? this.refreshAll() : this.refreshRequests());
+    return sent;
   }
 
   async acceptRequest(friendshipId: bigint): Promise<void> {

@@ -6,7 +6,13 @@ import {
   type AppStateHarness,
 } from '../testing/app_state_harness';
 import type { ApiMethod } from '../testing/fake_api_client';
-import { registeredUser, sampleFriend, sampleRequest } from '../testing/sample_records';
+import {
+  becameFriendsWith,
+  registeredUser,
+  requestSent,
+  sampleFriend,
+  sampleRequest,
+} from '../testing/sample_records';
 import type { AppState } from './app_state';
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
@@ -37,9 +43,11 @@ afterEach(() => {
 
 type ListAction = {
   name: string;
-  run: (state: AppState) => Promise<void>;
+  run: (state: AppState) => Promise<unknown>;
   call: ApiMethod;
   args: unknown[];
+  /** The backend call's result, when it has one. */
+  answer?: unknown;
   refreshes: ('fetchFriends' | 'fetchFriendRequests')[];
 };
 
@@ -49,7 +57,16 @@ const listActions: ListAction[] = [
     run: (state) => state.sendFriendRequest(' +49 151 2345 '),
     call: 'sendFriendRequest',
     args: [' +49 151 2345 '],
+    answer: requestSent,
     refreshes: ['fetchFriendRequests'],
+  },
+  {
+    name: 'sendFriendRequest to someone who had already asked',
+    run: (state) => state.sendFriendRequest('+49 151 2346'),
+    call: 'sendFriendRequest',
+    args: ['+49 151 2346'],
+    answer: becameFriendsWith(sampleRequest(10)),
+    refreshes: ['fetchFriends', 'fetchFriendRequests'],
   },
   {
     name: 'acceptRequest',
@@ -81,14 +98,14 @@ const listActions: ListAction[] = [
   },
 ];
 
-describe.each(listActions)('$name', ({ run, call, args, refreshes }) => {
+describe.each(listActions)('$name', ({ run, call, args, answer, refreshes }) => {
   test('calls the backend, then waits for exactly its refreshes', async () => {
     let ended = false;
     const action = run(h.state).then(() => (ended = true));
     expect(h.api.methodsCalled()).toEqual([call]);
     expect(h.api.callsTo(call)[0]?.args).toEqual(args);
 
-    h.api.resolveNext(call, undefined);
+    h.api.resolveNext(call, answer as never);
     await flush();
     expect(h.api.methodsCalled()).toEqual([call, ...refreshes]);
     expect(ended).toBe(false);
@@ -120,10 +137,10 @@ describe.each(listActions)('$name', ({ run, call, args, refreshes }) => {
 
   test('a failing refresh afterwards still ends normally', async () => {
     h.api
-      .answerWith(call, undefined)
+      .answerWith(call, answer as never)
       .failWith('fetchFriends', new TypeError('Network request failed'))
       .failWith('fetchFriendRequests', new TypeError('Network request failed'));
-    await expect(run(h.state)).resolves.toBeUndefined();
+    await expect(run(h.state)).resolves.toEqual(answer);
     expect(h.state.friends).toEqual(friendsBefore);
   });
 });

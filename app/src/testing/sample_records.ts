@@ -1,6 +1,7 @@
 import { AppUser } from '../models/app_user';
 import { Friend } from '../models/friend';
 import { FriendRequest } from '../models/friend_request';
+import type { SentFriendRequest } from '../services/api_client';
 
 /** Small, distinct records for tests; each id gives a different person. */
 export function sampleFriend(friendshipId: number, fields: { notify?: boolean } = {}): Friend {
@@ -30,3 +31,11 @@ export const registeredUser = new AppUser({
 });
 
 export const userWithoutPhone = new AppUser({ name: 'Ada' });
+
+/** The backend's answer to a friend request that now waits for the other person. */
+export const requestSent: SentFriendRequest = { becameFriends: false };
+
+/** The backend's answer when the other person had already asked: the two are now friends. */
+export function becameFriendsWith(request: FriendRequest): SentFriendRequest {
+  return { becameFriends: true, person: request };
+}
