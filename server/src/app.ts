@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AvailabilitySweep } from './availability_sweep.ts';
 import type { ServerContext } from './context.ts';
 import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database.ts';
 import {
@@ -71,6 +72,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     ? new FcmSender(settings.fcmEndpoint, settings.serviceAccount, settings.push.requestTimeoutMs)
     : undefined;
   const worker = new PushWorker(database.db, settings.push, fcm, relay);
+  const sweep = new AvailabilitySweep(database.db, settings.minuteMs);
 
   const app = Fastify({
     logger: false,
@@ -134,10 +136,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return reply.code(404).send({ error: notFoundMessage });
   });
 
-  app.addHook('onReady', async () => worker.start());
+  app.addHook('onReady', async () => {
+    worker.start();
+    sweep.start();
+  });
   // Open event streams would hold the close up, so they end first.
   app.addHook('preClose', async () => relay?.close());
   app.addHook('onClose', async () => {
+    await sweep.stop();
     await worker.stop();
     await database.db.destroy();
   });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { flag } from './db/database.ts';
 
 export interface UserRow {
@@ -5,19 +6,44 @@ export interface UserRow {
   email: string;
   name: string | null;
   phone_number: string | null;
+  /** Already worked out for the moment of the read (see `availableAt`). */
   available: bigint | number;
+  available_until: bigint | null;
   availability_message: string | null;
 }
 
-/** The columns a UserRow is read from. */
-export const userColumns = [
-  'id',
-  'email',
-  'name',
-  'phone_number',
-  'available',
-  'availability_message',
-] as const;
+/**
+ * 1 when the user of `table` (the users table itself, or its alias) is available at `now`: switched
+ * on and not past a chosen end. Worked out in every read, so an end counts the moment it passes,
+ * before the sweep has written it.
+ */
+export function availableAt(now: number, table?: string) {
+  const column = (name: string) => sql.ref(table ? `${table}.${name}` : name);
+  const until = column('available_until');
+  return sql<number>`case when ${column('available')} = 1 and (${until} is null or ${until} > ${now}) then 1 else 0 end`;
+}
+
+/** The columns a UserRow is read from at `now`. */
+export function userColumns(now: number) {
+  return [
+    'id',
+    'email',
+    'name',
+    'phone_number',
+    availableAt(now).as('available'),
+    'available_until',
+    'availability_message',
+  ] as const;
+}
+
+/** The end of an availability as the app reads it: an ISO-8601 UTC instant, or null for none. */
+export function availableUntil(row: {
+  available: bigint | number;
+  available_until: bigint | null;
+}): string | null {
+  if (!flag(row.available) || row.available_until === null) return null;
+  return new Date(Number(row.available_until)).toISOString();
+}
 
 /** The signed-in user's own profile as the app decodes it. */
 export function appUser(row: UserRow) {
@@ -27,6 +53,7 @@ export function appUser(row: UserRow) {
     name: row.name,
     phoneNumber: row.phone_number,
     availableForTovali: flag(row.available),
+    availableUntil: availableUntil(row),
     availabilityMessage: row.availability_message,
   };
 }

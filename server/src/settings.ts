@@ -41,6 +41,11 @@ export interface Settings {
   /** Requests per minute per session token (or per address without one); 0 turns limiting off. */
   rateLimitPerMinute: number;
   push: PushTuning;
+  /**
+   * The length of a minute for availability ends and their sweep; shorter only so that tests
+   * can watch an end pass.
+   */
+  minuteMs: number;
 }
 
 /** A setting the server cannot use; the message names it. */
@@ -95,6 +100,12 @@ function parseHttpUrl(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`${name} must be an http or https URL, not "${value}".`);
   }
   return value;
+}
+
+function parseMinute(env: Env): number {
+  const minuteMs = parseInteger(env, 'TOVALI_MINUTE_MS', 60_000, 60_000);
+  if (minuteMs === 0) throw new SettingsError('TOVALI_MINUTE_MS must be at least 1.');
+  return minuteMs;
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -179,5 +190,6 @@ export function loadSettings(env: Env = process.env): Settings {
         parseInteger(env, 'TOVALI_REPUSH_AFTER_S', defaultPushTuning.repushAfterMs / 1000, 86_400) *
         1000,
     },
+    minuteMs: parseMinute(env),
   };
 }

@@ -28,6 +28,7 @@ describe('sign-in with a Google ID token', () => {
         name: 'Ann Lee',
         phoneNumber: null,
         availableForTovali: false,
+        availableUntil: null,
         availabilityMessage: null,
       },
     );

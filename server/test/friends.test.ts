@@ -93,6 +93,7 @@ describe('friend requests', () => {
           name: 'Bob',
           phoneNumber: bob.phone,
           availableForTovali: false,
+          availableUntil: null,
           notify: true,
         },
       ],

@@ -23,6 +23,8 @@ describe('settings from the environment', () => {
     assert.equal(settings.googleClientId, defaultGoogleClientId);
     assert.equal(settings.googleClientId, 'tovali-dev-server-client.apps.googleusercontent.com');
     assert.equal(settings.serviceAccount, undefined);
+    assert.equal(settings.minuteMs, 60_000);
+    assert.equal(loadSettings({ TOVALI_MINUTE_MS: '50' }).minuteMs, 50);
   });
 
   const refused: [string, Record<string, string>][] = [
@@ -34,6 +36,8 @@ describe('settings from the environment', () => {
     ['TOVALI_DEFAULT_REGION', { TOVALI_DEFAULT_REGION: 'XX' }],
     ['TOVALI_GOOGLE_JWKS_URL', { TOVALI_GOOGLE_JWKS_URL: 'file:///etc/keys' }],
     ['TOVALI_FCM_ENDPOINT', { TOVALI_FCM_ENDPOINT: 'not a url' }],
+    ['TOVALI_MINUTE_MS', { TOVALI_MINUTE_MS: '0' }],
+    ['TOVALI_MINUTE_MS', { TOVALI_MINUTE_MS: '90000' }],
     ['GOOGLE_APPLICATION_CREDENTIALS', { GOOGLE_APPLICATION_CREDENTIALS: '/nonexistent/key.json' }],
   ];
   for (const [name, env] of refused) {

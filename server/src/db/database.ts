@@ -46,7 +46,13 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
 }
 
 export async function migrateToLatest(open: OpenDatabase): Promise<void> {
-  const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.kind) });
+  const migrator = new Migrator({
+    db: open.db,
+    provider: migrationProvider(open.kind),
+    // Migrations are added side by side under distinct names; each stands on its own, so one that
+    // sorts before an already applied one still runs.
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;

@@ -107,6 +107,11 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
+    '0002_expiry_available_until': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('available_until', 'bigint').execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

@@ -15,6 +15,12 @@ export interface UsersTable {
   phone_number: string | null;
   available: Flag;
   availability_message: string | null;
+  /** When an "on" ends by itself (ms since the epoch); null while on means until switched off. */
+  available_until: ColumnType<
+    bigint | null,
+    bigint | number | null | undefined,
+    bigint | number | null
+  >;
   created_at: Int;
 }
 

@@ -8,11 +8,12 @@ import { cleanedName } from '../text_rules.ts';
 
 /** The user for a Google subject, created on first sign-in; the e-mail follows the account. */
 async function findOrCreateUser(db: Db, identity: VerifiedIdentity) {
+  const columns = userColumns(Date.now());
   const existing = await db
     .updateTable('users')
     .set({ email: identity.email })
     .where('google_sub', '=', identity.sub)
-    .returning(userColumns)
+    .returning(columns)
     .executeTakeFirst();
   if (existing) return existing;
   try {
@@ -25,14 +26,14 @@ async function findOrCreateUser(db: Db, identity: VerifiedIdentity) {
         available: 0,
         created_at: Date.now(),
       })
-      .returning(userColumns)
+      .returning(columns)
       .executeTakeFirstOrThrow();
   } catch (error) {
     // Two first sign-ins at once: the other one created the user.
     if (!isUniqueViolation(error)) throw error;
     return db
       .selectFrom('users')
-      .select(userColumns)
+      .select(columns)
       .where('google_sub', '=', identity.sub)
       .executeTakeFirstOrThrow();
   }

@@ -3,7 +3,7 @@ import { requireSession, type ServerContext } from '../context.ts';
 import { flag, isUniqueViolation, type Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { normalisePhoneNumber } from '../phone.ts';
-import { displayName } from '../records.ts';
+import { availableAt, availableUntil, displayName } from '../records.ts';
 
 const notFound = "We couldn't find that friend or request.";
 const int64Max = 2n ** 63n - 1n;
@@ -121,7 +121,8 @@ export function friendRoutes(context: ServerContext) {
       const rows = await withOtherPerson(db, request.userId)
         .select([
           ...personColumns,
-          'u.available',
+          availableAt(Date.now(), 'u').as('available'),
+          'u.available_until',
           'f.id as friendship_id',
           'f.requester_id',
           'f.requester_notify',
@@ -136,6 +137,7 @@ export function friendRoutes(context: ServerContext) {
         name: row.name,
         phoneNumber: row.phone_number,
         availableForTovali: flag(row.available),
+        availableUntil: availableUntil(row),
         notify: flag(
           row.requester_id === request.userId ? row.requester_notify : row.addressee_notify,
         ),

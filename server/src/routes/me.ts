@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { normalisePhoneNumber } from '../phone.ts';
 import { enqueueAvailabilityPushes } from '../push/outbox.ts';
-import { appUser, userColumns } from '../records.ts';
+import { appUser, availableAt, userColumns } from '../records.ts';
 import { checkedMessage, checkedName, isPlausiblePushToken } from '../text_rules.ts';
 
 function oneMember(name: string, schema: object) {
@@ -13,11 +13,35 @@ function oneMember(name: string, schema: object) {
   };
 }
 
+export const minDurationMinutes = 15;
+export const maxDurationMinutes = 24 * 60;
+
+/** The chosen length of an availability in minutes, or null for "until I turn it off". */
+function durationMinutes(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (
+    typeof value !== 'number' ||
+    !Number.isInteger(value) ||
+    value < minDurationMinutes ||
+    value > maxDurationMinutes
+  ) {
+    throw new HttpError(
+      400,
+      `"durationMinutes" must be a whole number of minutes from ${minDurationMinutes} to ${maxDurationMinutes}, or null for no end.`,
+    );
+  }
+  return value;
+}
+
 export function meRoutes(context: ServerContext) {
   const { db } = context;
 
   const loadUser = (id: bigint) =>
-    db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirstOrThrow();
+    db
+      .selectFrom('users')
+      .select(userColumns(Date.now()))
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
 
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireSession(context));
@@ -58,23 +82,35 @@ export function meRoutes(context: ServerContext) {
       },
     );
 
-    app.put<{ Body: { available: boolean } }>(
+    app.put<{ Body: { available: boolean; durationMinutes?: unknown } }>(
       '/me/availability',
       { schema: oneMember('available', { type: 'boolean' }) },
       async (request) => {
         const userId = request.userId;
+        const now = Date.now();
+        const available = request.body.available;
+        // How long is read only for switching on; switching off ignores it.
+        const minutes = available ? durationMinutes(request.body.durationMinutes) : null;
+        const until = minutes === null ? null : now + minutes * context.settings.minuteMs;
         const turnedOn = await db.transaction().execute(async (trx) => {
           // The guarded update makes off->on detection atomic: of two racing requests only one
-          // sees a changed row, so friends get one push.
+          // sees a changed row, so friends get one push. A past end counts as off.
           const changed = await trx
             .updateTable('users')
-            .set({ available: request.body.available ? 1 : 0 })
+            .set({ available: available ? 1 : 0, available_until: until })
             .where('id', '=', userId)
-            .where('available', '=', request.body.available ? 0 : 1)
+            .where(availableAt(now), '=', available ? 0 : 1)
             .executeTakeFirst();
-          const on = request.body.available && changed.numUpdatedRows > 0n;
+          const on = available && changed.numUpdatedRows > 0n;
           if (on) {
             await enqueueAvailabilityPushes(trx, userId, context.settings.push.repushAfterMs);
+          } else if (available) {
+            // Already on: the new choice of end replaces the old one, and nobody is told again.
+            await trx
+              .updateTable('users')
+              .set({ available_until: until })
+              .where('id', '=', userId)
+              .execute();
           }
           return on;
         });

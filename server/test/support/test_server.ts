@@ -55,6 +55,7 @@ export interface TestServerOptions {
   serviceAccount?: ServiceAccount;
   fcmEndpoint?: string;
   push?: Partial<PushTuning>;
+  minuteMs?: number;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -83,6 +84,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         requestTimeoutMs: 1000,
         ...options.push,
       },
+      minuteMs: options.minuteMs ?? 60_000,
     };
     const app = await buildServer(settings);
     await app.listen({ host: '127.0.0.1', port: 0 });
