@@ -24,6 +24,7 @@ export const ICONS = {
   notifications_off_outlined: ['outlined', 'notifications_off'],
   logout: ['filled', 'logout'],
   arrow_back: ['filled', 'arrow_back'],
+  check: ['filled', 'check'],
 };
 
 const here = dirname(fileURLToPath(import.meta.url));

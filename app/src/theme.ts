@@ -69,17 +69,6 @@ export const appTheme: MD3Theme = {
   },
 };
 
-/**
- * A switch's colours in the scheme's roles: primary when on, outline on a variant track when
- * off. Paper's own switch draws the off state in fixed greys.
- */
-export function switchColors(colors: MD3Theme['colors'], value: boolean) {
-  return {
-    thumbColor: value ? colors.primary : colors.outline,
-    trackColor: { false: colors.surfaceVariant, true: `${colors.primary}80` },
-  };
-}
-
 /** Shape and layout constants shared by the screens. */
 export const shapes = {
   cardRadius: 16,

@@ -32,7 +32,9 @@ test.describe('availability between two friends', () => {
 
       const aliceSwitch = aliceHome.getByRole('switch');
       await expect(aliceSwitch).not.toBeChecked();
+      await expect(aliceHome.getByRole('switch', { name: 'Available' })).toHaveCount(1);
       await expect(aliceHome.getByText("Flip the switch when you're free")).toBeVisible();
+      await saveScreen(alicePage, 'home_not_available_self');
       const saved = alicePage.waitForResponse(
         (r) => new URL(r.url()).pathname === '/me/availability' && r.ok(),
       );
@@ -51,6 +53,16 @@ test.describe('availability between two friends', () => {
       await expect(aliceRow.getByText('Available to hang out', { exact: true })).toBeVisible();
       await expect(bobHome.getByText('No friends are free right now')).toHaveCount(0);
       await saveScreen(bobPage, 'home_with_available_friend');
+
+      // From the keyboard, Space flips the focused switch.
+      const cleared = alicePage.waitForResponse(
+        (r) => new URL(r.url()).pathname === '/me/availability' && r.ok(),
+      );
+      await aliceSwitch.focus();
+      await alicePage.keyboard.press('Space');
+      expect((await cleared).request().postDataJSON()).toEqual({ available: false });
+      await expect(aliceSwitch).not.toBeChecked();
+      await expect(aliceHome.getByText("You're not available", { exact: true })).toBeVisible();
     } finally {
       await aliceContext.close();
       await bobContext.close();

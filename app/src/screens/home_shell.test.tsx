@@ -164,7 +164,7 @@ describe('HomeShell tabs', () => {
       nativeEvent: { layout: { x: 0, y: 560, width: 320, height: 80 } },
     });
 
-    fireEvent(screen.getByTestId('availability-switch'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Available' }));
     await act(async () =>
       harness.api.rejectNext('setAvailability', new ApiException('Slow down', 429)),
     );

@@ -34,28 +34,27 @@ function cardColor() {
 }
 
 function availabilitySwitch() {
-  return screen.getByTestId('availability-switch');
+  return screen.getByRole('switch', { name: 'Available' });
+}
+
+function switchChecked(): boolean | undefined {
+  return availabilitySwitch().props.accessibilityState?.checked;
 }
 
 function expectNotAvailableCard() {
   expect(screen.getByText("You're not available")).toBeTruthy();
   expect(screen.getByText("Flip the switch when you're free")).toBeTruthy();
-  expect(availabilitySwitch().props.on).toBe(false);
-  expect(screen.getByLabelText('Not available')).toBeTruthy();
+  expect(switchChecked()).toBe(false);
+  expect(screen.queryByTestId('availability-switch-check')).toBeNull();
   expect(cardColor()).toBe(appTheme.colors.elevation.level1);
-  expect(availabilitySwitch().props).toMatchObject({
-    thumbTintColor: appTheme.colors.outline,
-    trackTintColor: appTheme.colors.surfaceVariant,
-  });
 }
 
 function expectAvailableCard() {
   expect(screen.getByText("You're available")).toBeTruthy();
   expect(screen.getByText("Friends can see you're free to hang out")).toBeTruthy();
-  expect(availabilitySwitch().props.on).toBe(true);
-  expect(screen.getByLabelText('Available')).toBeTruthy();
+  expect(switchChecked()).toBe(true);
+  expect(screen.getByTestId('availability-switch-check')).toBeTruthy();
   expect(cardColor()).toBe(appTheme.colors.primaryContainer);
-  expect(availabilitySwitch().props.thumbTintColor).toBe(appTheme.colors.primary);
 }
 
 /** The names of the listed friends, read from their avatars, each checked against its title. */
@@ -85,19 +84,19 @@ describe('TovaliTab status card', () => {
     renderApp(<TovaliTab />, { appState: harness.state });
     expectNotAvailableCard();
 
-    fireEvent(availabilitySwitch(), 'valueChange', true);
+    fireEvent.press(availabilitySwitch());
     expect(harness.api.callsTo('setAvailability').map((c) => c.args)).toEqual([[true]]);
     expectNotAvailableCard();
-    expect(availabilitySwitch().props.enabled).toBe(true);
+    expect(availabilitySwitch().props.accessibilityState?.disabled).toBe(false);
 
     // A second flip before the answer asks for the same value again.
-    fireEvent(availabilitySwitch(), 'valueChange', true);
+    fireEvent.press(availabilitySwitch());
     expect(harness.api.callsTo('setAvailability').map((c) => c.args)).toEqual([[true], [true]]);
 
     await act(async () => harness.api.resolveNext('setAvailability', available));
     expectAvailableCard();
 
-    fireEvent(availabilitySwitch(), 'valueChange', false);
+    fireEvent.press(availabilitySwitch());
     expect(harness.api.callsTo('setAvailability').at(-1)!.args).toEqual([false]);
     expectAvailableCard();
   });
@@ -113,7 +112,7 @@ describe('TovaliTab status card', () => {
     const harness = await signedInHarness({ user: notAvailable });
     renderApp(<TovaliTab />, { appState: harness.state });
 
-    fireEvent(availabilitySwitch(), 'valueChange', true);
+    fireEvent.press(availabilitySwitch());
     expect(screen.queryByText(message)).toBeNull();
     await act(async () => harness.api.rejectNext('setAvailability', error));
 

@@ -1,12 +1,12 @@
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, Switch, Text, useTheme } from 'react-native-paper';
+import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { Friend } from '../models/friend';
 import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
-import { switchColors } from '../theme';
 import { useReportFailure } from '../widgets/error_reporter';
 import { MaterialIcon } from '../widgets/material_icon';
+import { MaterialSwitch } from '../widgets/material_switch';
 import { FlatCard, PersonCard } from '../widgets/person_card';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -36,11 +36,11 @@ function StatusCard({ available }: { available: boolean }) {
               : "Flip the switch when you're free"}
           </Text>
         </View>
-        <Switch
+        <MaterialSwitch
           value={available}
           onValueChange={onFlip}
-          {...switchColors(colors, available)}
-          accessibilityLabel={available ? 'Available' : 'Not available'}
+          // Named once; assistive technology reads on or off from its checked state.
+          accessibilityLabel="Available"
           testID="availability-switch"
         />
       </Card.Content>
