@@ -5,15 +5,34 @@ import type { ExpoConfig } from 'expo/config';
 const googleServicesFile =
   process.env.TOVALI_GOOGLE_SERVICES_FILE || './google-services.example.json';
 
+// The launcher icon's background: the seed colour's primary container tone (tonal spot, light).
+export const launcherBackgroundColor = '#FFDBD0';
+
+// Permissions the template or a library asks for that nothing in the app uses: prebuild marks them
+// tools:node="remove", so release builds drop them (debug builds keep the dev tools' overlay).
+// The notifications are posted at once, never scheduled, so they need no start at boot.
+const blockedPermissions = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+];
+
 const config: ExpoConfig = {
   name: 'Tovali',
   slug: 'tovali',
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  icon: './assets/branding/logo.png',
   android: {
     package: 'app.tovali',
     googleServicesFile,
+    adaptiveIcon: {
+      foregroundImage: './assets/branding/adaptive_foreground.png',
+      backgroundColor: launcherBackgroundColor,
+    },
+    blockedPermissions,
   },
   web: {
     bundler: 'metro',
@@ -28,6 +47,14 @@ const config: ExpoConfig = {
     ['./plugins/with_launcher_notification_icon.js', { iconFolder: './plugins/launcher_icon' }],
     ['expo-notifications', { icon: './plugins/launcher_icon/mipmap-xxxhdpi/launcher_icon.png' }],
     './plugins/with_release_cleartext_off.js',
+    './plugins/with_release_build_settings.js',
+    // A restored phone must not bring back a session token whose Keystore key stayed behind.
+    ['expo-secure-store', { configureAndroidBackup: true }],
+    // The light interface style holds natively too: the system UI, the window theme, and dark
+    // status bar icons over the light surface.
+    'expo-system-ui',
+    './plugins/with_light_native_theme.js',
+    ['expo-status-bar', { style: 'dark' }],
   ],
 };
 

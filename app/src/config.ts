@@ -10,7 +10,11 @@ function defaultBaseUrl(): string {
   const { Platform } = require('react-native') as typeof import('react-native');
   // The web build talks to the server that served it, so one build works behind any address.
   if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.origin;
-  return 'https://api.tovali.app';
+  // A development build reaches the reference backend on the computer through `adb reverse`.
+  if (typeof __DEV__ !== 'undefined' && __DEV__) return 'http://127.0.0.1:8080';
+  // Release builds refuse to start without the setting (the Gradle build checks it); this is
+  // only reached by a bundle made some other way, and must not guess an address.
+  throw new Error('EXPO_PUBLIC_TOVALI_API_URL was not set when this build was made');
 }
 
 /** The backend origin, without a trailing slash; paths are appended as they are. */

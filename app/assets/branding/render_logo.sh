@@ -1,8 +1,13 @@
 #!/bin/sh
-# Renders logo.svg to logo.png (512x512, transparent corners) with headless Chromium.
+# Renders the SVG sources to PNG with headless Chromium, with transparent corners:
+# logo.svg to logo.png (512x512) and adaptive_foreground.svg to adaptive_foreground.png (432x432).
 set -eu
 here=$(cd "$(dirname "$0")" && pwd)
 chromium=${CHROMIUM:-chromium}
-"$chromium" --headless --no-sandbox --disable-gpu --hide-scrollbars \
-  --default-background-color=00000000 --window-size=512,512 \
-  --screenshot="$here/logo.png" "file://$here/logo.svg" 2>/dev/null
+render() {
+  "$chromium" --headless --no-sandbox --disable-gpu --hide-scrollbars \
+    --default-background-color=00000000 --window-size="$2,$2" \
+    --screenshot="$here/$1.png" "file://$here/$1.svg" 2>/dev/null
+}
+render logo 512
+render adaptive_foreground 432

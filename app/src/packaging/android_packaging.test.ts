@@ -1,8 +1,11 @@
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 
-import type { AndroidConfig } from 'expo/config-plugins';
+import { XML, type AndroidConfig } from 'expo/config-plugins';
 
 import {
   messagingServices,
@@ -12,7 +15,9 @@ import {
   requestedPermissions,
   type LibraryManifest,
 } from '../../scripts/android_manifest_facts';
+import { linkedLibraryManifests } from '../../scripts/android_libraries';
 import { prebuildAndroidCopy, type PrebuiltCopy } from '../../scripts/android_prebuild';
+import { launcherBackgroundColor } from '../../app.config';
 
 // Generates the native Android project from app.config.ts, the way a device build starts, and
 // checks what the build will ship. Prebuild runs offline in a temporary copy of the app folder.
@@ -23,6 +28,8 @@ const prebuildTimeoutMs = 240_000;
 let copy: PrebuiltCopy | undefined;
 let appManifest: AndroidConfig.Manifest.AndroidManifest;
 let libraries: LibraryManifest[];
+let linkedLibraries: LibraryManifest[];
+let templateRoot: string | undefined;
 
 function prebuilt(): PrebuiltCopy {
   if (!copy) throw new Error('prebuild did not run');
@@ -50,19 +57,150 @@ beforeAll(async () => {
       'expo.modules.notifications',
     ),
   ];
+  linkedLibraries = await linkedLibraryManifests(appRoot);
+  // The native template prebuild starts from, to tell its placeholder files from ours.
+  templateRoot = await mkdtemp(join(tmpdir(), 'tovali-template-'));
+  await promisify(execFile)('tar', [
+    '-xzf',
+    join(prebuilt().nodeModules, 'expo', 'template.tgz'),
+    '-C',
+    templateRoot,
+  ]);
 }, prebuildTimeoutMs);
 
 afterAll(async () => {
   await copy?.remove();
+  if (templateRoot) await rm(templateRoot, { recursive: true, force: true });
 });
 
+type ValuesXml = {
+  resources: {
+    style?: { $: { name: string; parent?: string }; item?: { $: { name: string }; _: string }[] }[];
+    string?: { $: { name: string }; _: string }[];
+    color?: { $: { name: string }; _: string }[];
+  };
+};
+
+async function valuesXml(name: string): Promise<ValuesXml> {
+  return (await XML.readXMLAsync({
+    path: mainPath('main', 'res', 'values', `${name}.xml`),
+  })) as unknown as ValuesXml;
+}
+
+function mainApplication(): Record<string, string | undefined> {
+  return appManifest.manifest.application?.[0]?.$ ?? {};
+}
+
+async function appBuildGradle(): Promise<string> {
+  return readFile(join(prebuilt().androidRoot, 'app', 'build.gradle'), 'utf8');
+}
+
 describe('the Android build', () => {
-  it('asks for the permission to post notifications', () => {
+  it('asks in release for exactly the permissions the app and Firebase messaging need', () => {
+    // A release build merges the main manifest with every linked library's; debug builds add the
+    // dev tools' overlay permission on top.
     const permissions = requestedPermissions(
       appManifest,
-      libraries.map((entry) => entry.manifest),
+      linkedLibraries.map((entry) => entry.manifest),
     );
-    expect(permissions).toContain('android.permission.POST_NOTIFICATIONS');
+    expect(permissions.sort()).toEqual(
+      [
+        'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+        // Notification vibration on Android 7, where the channel does not carry it.
+        'android.permission.VIBRATE',
+        // Firebase messaging's own.
+        'android.permission.WAKE_LOCK',
+        'android.permission.ACCESS_NETWORK_STATE',
+      ].sort(),
+    );
+  });
+
+  it.each(['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'])(
+    'replaces the template launcher icons in mipmap-%s with ours',
+    async (density) => {
+      const folder = (root: string) => join(root, 'app', 'src', 'main', 'res', `mipmap-${density}`);
+      for (const name of ['ic_launcher.webp', 'ic_launcher_round.webp']) {
+        const ours = await readFile(join(folder(prebuilt().androidRoot), name));
+        const template = await readFile(
+          join(folder(join(templateRoot!, 'package', 'android')), name),
+        );
+        expect(ours.equals(template)).toBe(false);
+      }
+      expect(existsSync(join(folder(prebuilt().androidRoot), 'ic_launcher_foreground.webp'))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('draws the adaptive icon on the seed colour container tone', async () => {
+    const adaptive = await readFile(
+      mainPath('main', 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml'),
+      'utf8',
+    );
+    expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+    expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    const colors = (await valuesXml('colors')).resources.color ?? [];
+    const background = colors.find((color) => color.$.name === 'iconBackground');
+    expect(background?._.toUpperCase()).toBe(launcherBackgroundColor.toUpperCase());
+  });
+
+  it('keeps the secure store out of backups and device transfers', async () => {
+    expect(mainApplication()['android:fullBackupContent']).toBe('@xml/secure_store_backup_rules');
+    expect(mainApplication()['android:dataExtractionRules']).toBe(
+      '@xml/secure_store_data_extraction_rules',
+    );
+    // The rules ship in the secure store's library and must exclude the preferences file the
+    // store writes its encrypted entries to.
+    const library = join(prebuilt().nodeModules, 'expo-secure-store', 'android', 'src', 'main');
+    const source = await readFile(
+      join(library, 'java', 'expo', 'modules', 'securestore', 'SecureStoreModule.kt'),
+      'utf8',
+    );
+    const storeFile = /SHARED_PREFERENCES_NAME = "([^"]+)"/.exec(source)?.[1];
+    expect(storeFile).toBeDefined();
+    const exclusion = `<exclude domain="sharedpref" path="${storeFile}"/>`;
+    const backupRules = await readFile(
+      join(library, 'res', 'xml', 'secure_store_backup_rules.xml'),
+      'utf8',
+    );
+    expect(backupRules).toContain(exclusion);
+    const extractionRules = await readFile(
+      join(library, 'res', 'xml', 'secure_store_data_extraction_rules.xml'),
+      'utf8',
+    );
+    // Once for the cloud backup, once for a transfer to a new device.
+    expect(extractionRules.split(exclusion)).toHaveLength(3);
+  });
+
+  it('is light at the native level: window theme, system UI and status bar icons', async () => {
+    const values = await valuesXml('styles');
+    const appTheme = values.resources.style?.find((style) => style.$.name === 'AppTheme');
+    expect(appTheme?.$.parent).toBe('Theme.AppCompat.Light.NoActionBar');
+    const lightStatusBar = appTheme?.item?.find(
+      (item) => item.$.name === 'android:windowLightStatusBar',
+    );
+    expect(lightStatusBar?._).toBe('true');
+    const strings = (await valuesXml('strings')).resources.string ?? [];
+    const style = strings.find((entry) => entry.$.name === 'expo_system_ui_user_interface_style');
+    expect(style?._).toBe('light');
+  });
+
+  it('signs release builds with the keystore from the environment, debug builds with the debug key', async () => {
+    const gradle = await appBuildGradle();
+    const buildType = (name: string) =>
+      new RegExp(`\\n\\s*${name} \\{\\n(?:.*\\n)*?\\s*signingConfig signingConfigs\\.(\\w+)`).exec(
+        gradle.slice(gradle.indexOf('buildTypes {')),
+      )?.[1];
+    expect([buildType('debug'), buildType('release')]).toEqual(['debug', 'release']);
+    for (const setting of [
+      'TOVALI_RELEASE_STORE_FILE',
+      'TOVALI_RELEASE_STORE_PASSWORD',
+      'TOVALI_RELEASE_KEY_ALIAS',
+      'TOVALI_RELEASE_KEY_PASSWORD',
+    ]) {
+      expect(gradle).toContain(`System.getenv('${setting}')`);
+    }
   });
 
   it('hands Firebase messages to the @react-native-firebase service alone', () => {
@@ -116,4 +254,110 @@ describe('the Android build', () => {
       services.client.map((client) => client.client_info.android_client_info.package_name),
     ).toContain('app.tovali');
   });
+});
+
+// Runs the check that the generated build.gradle adds for release builds, in Groovy with Gradle's
+// task graph stood in for, so its messages are the ones a person would see.
+describe('the release build check in the generated build.gradle', () => {
+  const standIn = [
+    'class GradleException extends RuntimeException { GradleException(String m) { super(m) } }',
+    'def project = new Object()',
+    'def tasks = args.collect { [project: project, name: it] }',
+    'def gradle = [taskGraph: [whenReady: { Closure check -> check.call([allTasks: tasks]) }]]',
+    'def file = { String path -> new File(path) }',
+  ].join('\n');
+
+  // Gradle's own launcher finds Java this way too; Debian's groovy wants JAVA_HOME.
+  function javaHome(): string | undefined {
+    if (process.env.JAVA_HOME) return process.env.JAVA_HOME;
+    const java = execFileSync('sh', ['-c', 'readlink -f "$(command -v java)"'], {
+      encoding: 'utf8',
+    });
+    return java.trim() ? dirname(dirname(java.trim())) : undefined;
+  }
+
+  async function runCheck(
+    tasks: string[],
+    env: Record<string, string>,
+  ): Promise<{ ok: boolean; output: string }> {
+    const gradle = await appBuildGradle();
+    const marker = '// Release settings (with_release_build_settings.js)';
+    const block = gradle.slice(gradle.lastIndexOf(marker));
+    const script = join(templateRoot!, 'release_check.groovy');
+    await writeFile(script, `${standIn}\n${block}`);
+    const base = {
+      NODE_ENV: 'test' as const,
+      PATH: process.env.PATH ?? '',
+      JAVA_HOME: javaHome() ?? '',
+    };
+    try {
+      const childEnv: NodeJS.ProcessEnv = { ...base, ...env };
+      await promisify(execFile)('groovy', [script, ...tasks], { env: childEnv });
+      return { ok: true, output: '' };
+    } catch (error) {
+      const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+      return { ok: false, output: `${stdout ?? ''}${stderr ?? ''}` };
+    }
+  }
+
+  const signing = {
+    TOVALI_RELEASE_STORE_FILE: __filename,
+    TOVALI_RELEASE_STORE_PASSWORD: 'store secret',
+    TOVALI_RELEASE_KEY_ALIAS: 'tovali',
+    TOVALI_RELEASE_KEY_PASSWORD: 'key secret',
+  };
+  const https = { EXPO_PUBLIC_TOVALI_API_URL: 'https://tovali.example.test' };
+
+  it.each<[string, string[], Record<string, string>, RegExp | undefined]>([
+    [
+      'a release build without signing settings',
+      ['assembleRelease'],
+      https,
+      /set TOVALI_RELEASE_STORE_FILE, TOVALI_RELEASE_STORE_PASSWORD, TOVALI_RELEASE_KEY_ALIAS, TOVALI_RELEASE_KEY_PASSWORD in the environment/,
+    ],
+    [
+      'a release build missing one password',
+      ['bundleRelease'],
+      { ...signing, TOVALI_RELEASE_KEY_PASSWORD: '', ...https },
+      /set TOVALI_RELEASE_KEY_PASSWORD in the environment/,
+    ],
+    [
+      'a release build whose keystore does not exist',
+      ['assembleRelease'],
+      { ...signing, TOVALI_RELEASE_STORE_FILE: '/nonexistent/release.keystore', ...https },
+      /TOVALI_RELEASE_STORE_FILE names no file/,
+    ],
+    [
+      'a release build without the backend URL',
+      ['assembleRelease'],
+      signing,
+      /needs EXPO_PUBLIC_TOVALI_API_URL set to the backend's https:\/\/ address/,
+    ],
+    [
+      'a release build with an http:// backend URL',
+      ['assembleRelease'],
+      { ...signing, EXPO_PUBLIC_TOVALI_API_URL: 'http://tovali.example.test' },
+      /needs EXPO_PUBLIC_TOVALI_API_URL set to the backend's https:\/\/ address/,
+    ],
+    [
+      'a release build with every setting',
+      ['assembleRelease'],
+      { ...signing, ...https },
+      undefined,
+    ],
+    ['a debug build without any setting', ['assembleDebug', 'installDebug'], {}, undefined],
+  ])(
+    '%s',
+    async (_name, tasks, env, refusal) => {
+      const result = await runCheck(tasks, env);
+      if (refusal === undefined) {
+        expect(result).toEqual({ ok: true, output: '' });
+      } else {
+        expect(result.ok).toBe(false);
+        expect(result.output).toMatch(refusal);
+        expect(result.output).not.toContain('secret');
+      }
+    },
+    30_000,
+  );
 });

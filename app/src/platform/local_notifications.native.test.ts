@@ -43,11 +43,12 @@ describe('Android local notifications', () => {
       description: 'Notifies you when a friend becomes available to hang out',
       importance: AndroidImportance.HIGH,
       showBadge: true,
-      sound: 'default',
       audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
       enableVibrate: true,
       enableLights: false,
     });
+    // A "sound" entry of any text names a bundled file; only its absence means the system sound.
+    expect(expo.setNotificationChannelAsync.mock.calls[0]![1]).not.toHaveProperty('sound');
   });
 
   it('keeps an existing channel as it is', async () => {

@@ -24,7 +24,8 @@ async function ensureChannel(): Promise<void> {
     description: notificationChannel.description,
     importance: AndroidImportance.HIGH,
     showBadge: true,
-    sound: 'default',
+    // No `sound` key: the library then uses the system's default notification sound, while any
+    // string, "default" included, is looked up as a bundled sound file.
     audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
     enableVibrate: true,
     enableLights: false,

@@ -1,0 +1,76 @@
+// Release builds are signed with the keystore named by the environment, never with the template's
+// debug key, and talk only to a backend given by an https:// URL. Both are checked when Gradle
+// plans a release task, so a release build without them stops at once with the setting's name.
+const { withAppBuildGradle } = require('expo/config-plugins');
+
+const marker = '// Release settings (with_release_build_settings.js)';
+
+const signingSettings = [
+  'TOVALI_RELEASE_STORE_FILE',
+  'TOVALI_RELEASE_STORE_PASSWORD',
+  'TOVALI_RELEASE_KEY_ALIAS',
+  'TOVALI_RELEASE_KEY_PASSWORD',
+];
+
+const releaseSigningConfig = `        release {
+            ${marker}
+            def storePath = System.getenv('TOVALI_RELEASE_STORE_FILE')
+            storeFile storePath ? file(storePath) : null
+            storePassword System.getenv('TOVALI_RELEASE_STORE_PASSWORD')
+            keyAlias System.getenv('TOVALI_RELEASE_KEY_ALIAS')
+            keyPassword System.getenv('TOVALI_RELEASE_KEY_PASSWORD')
+        }
+`;
+
+const releaseCheck = `
+${marker}
+gradle.taskGraph.whenReady { graph ->
+    def releaseTask = graph.allTasks.find { it.project == project && it.name.contains('Release') }
+    if (releaseTask == null) return
+    def missing = ${JSON.stringify(signingSettings).replace(/"/g, "'")}.findAll { !System.getenv(it) }
+    if (!missing.isEmpty()) {
+        throw new GradleException("A release build is signed with your own key: set " + missing.join(', ') + " in the environment of the build (see app/ANDROID.md).")
+    }
+    def keystore = file(System.getenv('TOVALI_RELEASE_STORE_FILE'))
+    if (!keystore.isFile()) {
+        throw new GradleException("TOVALI_RELEASE_STORE_FILE names no file: " + keystore)
+    }
+    def apiUrl = System.getenv('EXPO_PUBLIC_TOVALI_API_URL')
+    if (apiUrl == null || !apiUrl.startsWith('https://')) {
+        throw new GradleException("A release build needs EXPO_PUBLIC_TOVALI_API_URL set to the backend's https:// address in the environment of the build (see app/ANDROID.md).")
+    }
+}
+`;
+
+/** The app's build.gradle with the release signing config and the release check added. */
+function withReleaseSettings(contents) {
+  if (contents.includes(marker)) return contents;
+  const signingConfigs = /\n(\s*)signingConfigs \{\n/;
+  // The debug key stays for debug builds; the release build type gets the release config.
+  const releaseType = /(\n\s*release \{\n)(?:\s*\/\/.*\n)*(\s*)signingConfig signingConfigs\.debug/;
+  for (const [pattern, what] of [
+    [signingConfigs, 'signingConfigs block'],
+    [releaseType, 'release build type'],
+  ]) {
+    if (!pattern.test(contents)) {
+      throw new Error(`with_release_build_settings: the template's ${what} was not found`);
+    }
+  }
+  return (
+    contents
+      .replace(signingConfigs, (found) => found + releaseSigningConfig)
+      .replace(releaseType, '$1$2signingConfig signingConfigs.release') + releaseCheck
+  );
+}
+
+module.exports = function withReleaseBuildSettings(config) {
+  return withAppBuildGradle(config, (config) => {
+    if (config.modResults.language !== 'groovy') {
+      throw new Error('with_release_build_settings: only a Groovy build.gradle is supported');
+    }
+    config.modResults.contents = withReleaseSettings(config.modResults.contents);
+    return config;
+  });
+};
+
+module.exports.withReleaseSettings = withReleaseSettings;
