@@ -230,3 +230,33 @@ test.describe('asking back', () => {
     await expect(peteRow.getByText('Not available', { exact: true })).toBeVisible();
   });
 });
+
+test.describe('stale rows', () => {
+  test('accepting a request that was withdrawn meanwhile says so and the row goes', async ({
+    page,
+    api,
+  }) => {
+    const quin = await api.createUser('Quin');
+    const rosa = await api.createUser('Rosa');
+    await api.call('POST', '/friends/request', rosa.token, { phoneNumber: quin.phoneNumber });
+
+    await storeSessionToken(page, quin.token);
+    await page.goto('/');
+    await page.getByRole('tab', { name: /Friends/ }).click();
+    const friends = page.getByTestId('home-tab-friends');
+    await expect(friends.getByText('Wants to be friends', { exact: true })).toBeVisible();
+
+    // Rosa withdraws her request while Quin still sees it.
+    const { outgoing } = (await api.call('GET', '/friends/requests', rosa.token)) as {
+      outgoing: { friendshipId: string }[];
+    };
+    await api.call('POST', `/friends/${outgoing[0]!.friendshipId}/decline`, rosa.token);
+
+    const refused = page.waitForResponse((r) => /\/friends\/\d+\/accept$/.test(r.url()));
+    await friends.getByRole('button', { name: /^Accept/ }).click();
+    expect((await refused).status()).toBe(404);
+    await expect(page.getByText("We couldn't find that friend or request.")).toBeVisible();
+    await expect(friends.getByText('Friend requests', { exact: true })).toHaveCount(0);
+    await expect(friends.getByText('Rosa', { exact: true })).toHaveCount(0);
+  });
+});

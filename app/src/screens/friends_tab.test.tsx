@@ -190,25 +190,74 @@ describe('friends tab rows', () => {
     ]);
   });
 
-  it.each([
-    [
-      'a refusal with its message',
-      new ApiException('Friendship not found', 404),
-      'Friendship not found',
-    ],
-    [
-      'another failure with the general text',
-      new TypeError('Network request failed'),
-      "Couldn't update your friends. Please try again.",
-    ],
-  ])('reports a failed row action in the snack bar: %s', async (_name, failure, text) => {
-    await showTab({ incoming: [sampleRequest(2)] });
-    fireEvent.press(screen.getByLabelText('Decline'));
-    await waitFor(() => expect(harness.api.callsTo('declineFriendRequest')).toHaveLength(1));
-    await act(async () => harness.api.rejectNext('declineFriendRequest', failure));
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    // The request stays: no refresh follows a failure.
-    expect(screen.getByTestId('incoming-row-2')).toBeOnTheScreen();
+  const rowActions = [
+    { control: 'Accept', testID: 'accept-2', method: 'acceptFriendRequest' },
+    { control: 'Decline', testID: 'decline-2', method: 'declineFriendRequest' },
+    { control: 'the chip close icon', testID: 'cancel-request-3', method: 'declineFriendRequest' },
+    { control: 'the bell', testID: 'bell-4', method: 'setNotify' },
+  ] as const;
+  // `stale`: the row no longer holds, so both lists are refreshed and it goes.
+  const failures = [
+    { what: 'a 404', failure: new ApiException('Gone', 404), text: 'Gone', stale: true },
+    { what: 'a 409', failure: new ApiException('Answered', 409), text: 'Answered', stale: true },
+    { what: 'a 403', failure: new ApiException('Not yours', 403), text: 'Not yours', stale: false },
+    { what: 'a 500', failure: new ApiException('Broken', 500), text: 'Broken', stale: false },
+    {
+      what: 'a network failure',
+      failure: new TypeError('Network request failed'),
+      text: "Couldn't update your friends. Please try again.",
+      stale: false,
+    },
+  ];
+  const cases = rowActions.flatMap((action) => failures.map((f) => ({ ...action, ...f })));
+
+  it.each(cases)(
+    '$control failing with $what is reported, and only a stale row refreshes the lists',
+    async ({ testID, method, failure, text, stale }) => {
+      await showTab({
+        incoming: [sampleRequest(2)],
+        outgoing: [sampleRequest(3)],
+        friends: [sampleFriend(4)],
+      });
+      harness.api
+        .answerWith('fetchFriends', [])
+        .answerWith('fetchFriendRequests', { incoming: [], outgoing: [] });
+      const before = harness.api.calls.length;
+      fireEvent.press(screen.getByTestId(testID));
+      await waitFor(() => expect(harness.api.callsTo(method)).toHaveLength(1));
+      await act(async () => harness.api.rejectNext(method, failure));
+
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      const refreshes = harness.api
+        .methodsCalled()
+        .slice(before)
+        .filter((m) => m !== method);
+      expect(refreshes.sort()).toEqual(stale ? ['fetchFriendRequests', 'fetchFriends'] : []);
+      if (stale) {
+        await waitFor(() => expect(screen.queryByTestId('incoming-row-2')).toBeNull());
+        expect(screen.queryByTestId('friend-row-4')).toBeNull();
+      } else {
+        expect(screen.getByTestId('incoming-row-2')).toBeOnTheScreen();
+      }
+    },
+  );
+
+  it('a removal that finds the friend already gone refreshes the lists too', async () => {
+    await showTab({ friends: [sampleFriend(4)] });
+    harness.api
+      .answerWith('fetchFriends', [])
+      .answerWith('fetchFriendRequests', { incoming: [], outgoing: [] })
+      .failWith('removeFriend', new ApiException('Not found any more', 404));
+    const before = harness.api.calls.length;
+    fireEvent(screen.getByTestId('friend-item-4'), 'longPress');
+    fireEvent.press(await screen.findByText('Remove'));
+    expect(await screen.findByText('Not found any more')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('friend-row-4')).toBeNull());
+    expect(harness.api.methodsCalled().slice(before).sort()).toEqual([
+      'fetchFriendRequests',
+      'fetchFriends',
+      'removeFriend',
+    ]);
   });
 });
 

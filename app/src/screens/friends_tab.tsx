@@ -15,6 +15,7 @@ import {
 
 import type { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
+import { ApiException } from '../services/api_client';
 import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
 import { availableGreen } from '../theme';
 import { useReportFailure } from '../widgets/error_reporter';
@@ -181,7 +182,7 @@ function TooltipIconButton(props: {
 function IncomingRequestTile({ request }: { request: FriendRequest }) {
   const theme = useTheme();
   const lookUpAppState = useAppStateLookup();
-  const report = useReportFailure();
+  const failed = useRowFailure();
   const id = request.friendshipId;
   return (
     <PersonCard
@@ -196,14 +197,14 @@ function IncomingRequestTile({ request }: { request: FriendRequest }) {
             tooltip="Accept"
             icon="check_circle"
             color={availableGreen}
-            onPress={() => void lookUpAppState().acceptRequest(id).catch(reportWith(report))}
+            onPress={() => void lookUpAppState().acceptRequest(id).catch(failed)}
             testID={`accept-${id}`}
           />
           <TooltipIconButton
             tooltip="Decline"
             icon="cancel"
             color={theme.colors.error}
-            onPress={() => void lookUpAppState().declineRequest(id).catch(reportWith(report))}
+            onPress={() => void lookUpAppState().declineRequest(id).catch(failed)}
             testID={`decline-${id}`}
           />
         </>
@@ -214,7 +215,7 @@ function IncomingRequestTile({ request }: { request: FriendRequest }) {
 
 function OutgoingRequestTile({ request }: { request: FriendRequest }) {
   const lookUpAppState = useAppStateLookup();
-  const report = useReportFailure();
+  const failed = useRowFailure();
   const id = request.friendshipId;
   return (
     <PersonCard
@@ -225,7 +226,7 @@ function OutgoingRequestTile({ request }: { request: FriendRequest }) {
       trailing={
         <Chip
           // Withdrawing a request is the same call as declining one.
-          onClose={() => void lookUpAppState().declineRequest(id).catch(reportWith(report))}
+          onClose={() => void lookUpAppState().declineRequest(id).catch(failed)}
           closeIcon={({ size, color }) => (
             <MaterialIcon name="close" size={size} color={color} testID={`cancel-request-${id}`} />
           )}
@@ -241,7 +242,7 @@ function OutgoingRequestTile({ request }: { request: FriendRequest }) {
 
 function FriendTile({ friend, askToRemove }: { friend: Friend; askToRemove: AskToRemove }) {
   const lookUpAppState = useAppStateLookup();
-  const report = useReportFailure();
+  const failed = useRowFailure();
   const id = friend.friendshipId;
   const bell = friend.notify
     ? { icon: 'notifications_active' as const, tooltip: 'Notifications on' }
@@ -261,15 +262,13 @@ function FriendTile({ friend, askToRemove }: { friend: Friend; askToRemove: AskT
       name={friend.displayName}
       available={friend.availableForTovali}
       subtitle={friend.availableForTovali ? 'Available now' : 'Not available'}
-      onLongPress={() => void confirmRemove().catch(reportWith(report))}
+      onLongPress={() => void confirmRemove().catch(failed)}
       rowTestID={`friend-item-${id}`}
       trailing={
         <TooltipIconButton
           tooltip={bell.tooltip}
           icon={bell.icon}
-          onPress={() =>
-            void lookUpAppState().setNotify(id, !friend.notify).catch(reportWith(report))
-          }
+          onPress={() => void lookUpAppState().setNotify(id, !friend.notify).catch(failed)}
           testID={`bell-${id}`}
         />
       }
@@ -277,8 +276,19 @@ function FriendTile({ friend, askToRemove }: { friend: Friend; askToRemove: AskT
   );
 }
 
-function reportWith(report: ReturnType<typeof useReportFailure>) {
-  return (failure: unknown) => report(failure, rowFailure);
+/**
+ * What a failed row action does: report it, and when the row was stale (someone else answered,
+ * withdrew or removed it first) refresh both lists so that the stale row goes.
+ */
+function useRowFailure(): (failure: unknown) => void {
+  const report = useReportFailure();
+  const lookUpAppState = useAppStateLookup();
+  return (failure) => {
+    report(failure, rowFailure);
+    if (failure instanceof ApiException && (failure.status === 404 || failure.status === 409)) {
+      void lookUpAppState().refreshAll();
+    }
+  };
 }
 
 /** The "Remove friend?" dialog, opened by `ask` and settled by its buttons or a dismissal. */
