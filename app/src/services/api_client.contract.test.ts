@@ -1,65 +1,19 @@
 // The app's own ApiClient against the real server, so the two sides of the REST contract cannot
 // drift apart. The server runs as a child process in dev mode (ID tokens are minted over HTTP).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-
 import { authTokenKey } from '../config';
 import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
+import { startRealServer, type RealServer } from '../testing/real_server';
 import { ApiClient, ApiException } from './api_client';
 
-const repoRoot = path.resolve(__dirname, '..', '..', '..');
-const listeningLine = /^Tovali server listening on (http:\/\/\S+)$/;
-
-let server: ChildProcess | undefined;
-let dataDir: string | undefined;
+let server: RealServer;
 let origin = '';
 
-async function startServer(): Promise<string> {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'tovali-contract-'));
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.DATABASE_URL;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join('server', 'src', 'main.ts')],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...env, HOST: '127.0.0.1', PORT: '0', TOVALI_DEV_MODE: '1', TOVALI_DATA_DIR: dataDir },
-    },
-  );
-  server = child;
-  const output: string[] = [];
-  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  return new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      output.push(`${line}\n`);
-      const match = listeningLine.exec(line);
-      if (match?.[1]) resolve(match[1].replace(/\/+$/, ''));
-    });
-    child.once('exit', (code, signal) =>
-      reject(new Error(`server exited (${signal ?? code}) before listening:\n${output.join('')}`)),
-    );
-  });
-}
-
-async function stopServer(): Promise<void> {
-  const child = server;
-  if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    process.kill(child.pid, 'SIGTERM');
-    await exited;
-  }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-}
-
 beforeAll(async () => {
-  origin = await startServer();
+  server = await startRealServer();
+  origin = server.origin;
 }, 60_000);
 
-afterAll(stopServer, 30_000);
+afterAll(() => server?.stop(), 30_000);
 
 let accountCounter = 0;
 let phoneCounter = 0;
@@ -69,15 +23,8 @@ function nextPhoneNumber(): string {
   return `+1415555${1000 + phoneCounter}`;
 }
 
-async function mintIdToken(email: string, name: string): Promise<string> {
-  const response = await fetch(`${origin}/dev/identity/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, name }),
-  });
-  expect(response.status).toBe(200);
-  const { idToken } = (await response.json()) as { idToken: string };
-  return idToken;
+function mintIdToken(email: string, name: string): Promise<string> {
+  return server.mintIdToken(email, name);
 }
 
 type Account = {

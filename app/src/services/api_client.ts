@@ -79,6 +79,11 @@ type Request = {
   anonymous?: boolean;
 };
 
+// By name, because the platform's fetch may raise it from another realm (a test VM, a polyfill).
+function isTypeError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as Error).name === 'TypeError';
+}
+
 /** A whole answer, read within the call's deadline. */
 type Answer = { status: number; contentType: string | null; bytes: Uint8Array };
 
@@ -276,7 +281,7 @@ export class ApiClient {
       return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
     } catch (error) {
       if (deadline.signal.aborted) throw new NetworkFailure('timeout', { cause: error });
-      if (error instanceof TypeError) throw new NetworkFailure('connection', { cause: error });
+      if (isTypeError(error)) throw new NetworkFailure('connection', { cause: error });
       throw error;
     } finally {
       clearTimeout(timer);
