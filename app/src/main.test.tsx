@@ -5,6 +5,7 @@ import { Text, TextInput } from 'react-native';
 
 import { main, MyApp } from './main';
 import { AppUser } from './models/app_user';
+import { ApiException } from './services/api_client';
 import { createAppStateHarness, type AppStateHarness } from './testing/app_state_harness';
 
 const mockNotificationService = jest.fn();
@@ -38,6 +39,7 @@ function StatefulView({ name }: { name: string }) {
   );
 }
 
+const retryText = "Can't reach Tovali. Retrying…";
 const withPhone = new AppUser({ name: 'Ann', phoneNumber: '+4915112345678' });
 const withoutPhone = new AppUser({ name: 'Ann' });
 
@@ -82,14 +84,39 @@ describe('RootRouter', () => {
     expect(screen.queryByTestId('loading-view')).toBeNull();
   });
 
-  test('a failed profile fetch leads to sign-in', async () => {
+  test('a refusal that says the session is gone leads to sign-in', async () => {
     const harness = createAppStateHarness();
     harness.api.answerWith('clearToken', undefined);
     renderMyApp(harness);
     harness.api.token = 'stored';
     await act(async () => harness.api.resolveNext('loadToken', undefined));
-    await act(async () => harness.api.rejectNext('fetchMe', new Error('offline')));
+    await act(async () =>
+      harness.api.rejectNext('fetchMe', new ApiException('Invalid session', 401)),
+    );
     expect(screen.getByText('view:sign-in')).toBeTruthy();
+  });
+
+  test('an unreachable backend keeps the loading view, says so, and "Try again" asks at once', async () => {
+    const harness = createAppStateHarness();
+    harness.api
+      .answerWith('fetchFriends', [])
+      .answerWith('fetchFriendRequests', { incoming: [], outgoing: [] });
+    renderMyApp(harness);
+    harness.api.token = 'stored';
+    await act(async () => harness.api.resolveNext('loadToken', undefined));
+    expect(screen.queryByText(retryText)).toBeNull();
+
+    await act(async () => harness.api.rejectNext('fetchMe', new TypeError('Failed to fetch')));
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    expect(screen.getByText(retryText)).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await act(async () => {});
+    expect(harness.api.callsTo('fetchMe')).toHaveLength(2);
+    await act(async () => harness.api.resolveNext('fetchMe', withPhone));
+    expect(screen.getByText('view:home')).toBeTruthy();
+    expect(harness.api.callsTo('clearToken')).toHaveLength(0);
   });
 
   test('notifications with the same status keep the view and its state; a new status starts it afresh', async () => {

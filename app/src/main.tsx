@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootNavigator } from './navigation';
@@ -66,22 +66,35 @@ export function AppProviders({ children, createAppState = AppState.create }: Pro
   );
 }
 
-/** A blank page with one spinner, shown until the session status is known. */
-function LoadingView() {
+/**
+ * A blank page with one spinner, shown until the session status is known. While start-up cannot
+ * reach the backend it says so and offers to try again at once.
+ */
+function LoadingView({ appState }: { appState: AppState }) {
   const { colors } = useTheme();
   return (
     <View style={[styles.loading, { backgroundColor: colors.background }]} testID="loading-view">
       <ActivityIndicator size="large" />
+      {appState.retryingStartup && (
+        <View style={styles.retry}>
+          <Text variant="bodyLarge" style={styles.retryText} accessibilityLiveRegion="polite">
+            {"Can't reach Tovali. Retrying…"}
+          </Text>
+          <Button mode="text" onPress={() => appState.retryStartupNow()} testID="retry-startup">
+            Try again
+          </Button>
+        </View>
+      )}
     </View>
   );
 }
 
 /** Shows the top-level view for the session status; a new status starts that view afresh. */
 function RootRouter() {
-  const { status } = useWatchAppState();
-  switch (status) {
+  const appState = useWatchAppState();
+  switch (appState.status) {
     case AuthStatus.unknown:
-      return <LoadingView key="loading" />;
+      return <LoadingView key="loading" appState={appState} />;
     case AuthStatus.signedOut:
       return <SignInScreen key="sign-in" />;
     case AuthStatus.needsPhoneNumber:
@@ -120,5 +133,7 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  retry: { marginTop: 24, alignItems: 'center', gap: 8 },
+  retryText: { textAlign: 'center' },
 });

@@ -5,13 +5,13 @@ import { MyApp } from '../main';
 import { AppUser } from '../models/app_user';
 import { ApiException, NetworkFailure } from '../services/api_client';
 import { AuthStatus } from '../state/app_state';
-import { createAppStateHarness } from '../testing/app_state_harness';
+import { createAppStateHarness, timersThatNeverFire } from '../testing/app_state_harness';
 import { appTheme } from '../theme';
 
 /** The whole app with a signed-in user who has no phone number yet. */
 function setUp() {
   const { state: appState, api } = createAppStateHarness({
-    timers: { periodic: () => ({ cancel() {} }) },
+    timers: timersThatNeverFire,
   });
   appState.onSignedIn(new AppUser({ name: 'Ada' }));
   const submitted = jest.spyOn(appState, 'submitPhoneNumber');

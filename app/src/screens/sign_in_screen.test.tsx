@@ -7,7 +7,7 @@ import { ApiException, NetworkFailure } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { AuthStatus } from '../state/app_state';
 import type { FakeApiClient } from '../testing/fake_api_client';
-import { createAppStateHarness } from '../testing/app_state_harness';
+import { createAppStateHarness, timersThatNeverFire } from '../testing/app_state_harness';
 import { appTheme } from '../theme';
 import { couldNotReachTovali, somethingWentWrong } from '../widgets/error_reporter';
 
@@ -15,7 +15,7 @@ import { couldNotReachTovali, somethingWentWrong } from '../widgets/error_report
 function setUp() {
   const google = new FakeGoogleSignIn();
   const { state: appState, api } = createAppStateHarness({
-    timers: { periodic: () => ({ cancel() {} }) },
+    timers: timersThatNeverFire,
   });
   // Start-up has ended without a stored session; its own calls stay unanswered.
   appState.status = AuthStatus.signedOut;

@@ -477,11 +477,22 @@ describe('decoding answers', () => {
     ['500 with broken JSON', 500, 'application/json', '{"error":'],
     ['200 with broken JSON', 200, 'application/json', '{"id":1,'],
     ['401 with a byte invalid in its charset', 401, 'application/json', latin1('{"error":"é"}')],
-  ])('%s is a decoding failure, not a refusal', async (_, status, contentType, body) => {
-    server.answer({ status, contentType, body });
+  ])(
+    '%s is a decoding failure, not a refusal, and keeps its status',
+    async (_, status, contentType, body) => {
+      server.answer({ status, contentType, body });
+      const failure = await client.fetchMe().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DecodingError);
+      expect(failure).not.toBeInstanceOf(ApiException);
+      expect((failure as DecodingError).status).toBe(status);
+    },
+  );
+
+  test('a readable success of the wrong shape is a decoding failure without a status', async () => {
+    server.answer({ status: 200, body: '{"id":1}' });
     const failure = await client.fetchMe().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DecodingError);
-    expect(failure).not.toBeInstanceOf(ApiException);
+    expect((failure as DecodingError).status).toBeUndefined();
   });
 
   test('a 2xx other than 200 is a success', async () => {

@@ -294,9 +294,16 @@ export class ApiClient {
 
   /** The parsed body of a 2xx answer; ApiException for any other status. */
   private decode(answer: Answer): unknown {
-    const text = decodeBodyText(answer.bytes, answer.contentType);
-    // Parsed before the status is looked at: an unreadable error page is a decoding failure.
-    const value = text === '' ? {} : parseJson(text);
+    let value: unknown;
+    try {
+      const text = decodeBodyText(answer.bytes, answer.contentType);
+      // Parsed before the status is looked at: an unreadable error page is a decoding failure.
+      value = text === '' ? {} : parseJson(text);
+    } catch (error) {
+      if (!(error instanceof DecodingError)) throw error;
+      // The status still tells a gateway's error page from a success that cannot be read.
+      throw new DecodingError(error.message, { cause: error.cause, status: answer.status });
+    }
     if (answer.status >= 200 && answer.status <= 299) return value;
     if (isJsonObject(value) && typeof value.error === 'string') {
       throw new ApiException(value.error, answer.status);

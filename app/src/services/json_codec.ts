@@ -6,9 +6,13 @@ import { LosslessNumber, parse } from 'lossless-json';
  * the backend did not refuse anything.
  */
 export class DecodingError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** The HTTP status of an answer whose body could not be read at all, when there was one. */
+  readonly status: number | undefined;
+
+  constructor(message: string, options?: { cause?: unknown; status?: number }) {
     super(message, options);
     this.name = 'DecodingError';
+    this.status = options?.status;
   }
 }
 

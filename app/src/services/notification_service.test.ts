@@ -195,8 +195,26 @@ describe('tokens once messaging is ready', () => {
 });
 
 describe('foreground messages', () => {
+  /** A service whose user is signed in, so foreground pushes are shown. */
+  function signedInSetUp(draws?: number[]) {
+    const parts = setUp(draws);
+    parts.service.showPushes(true);
+    return parts;
+  }
+
+  it('shows nothing while no one is signed in, and nothing once the user has signed out', async () => {
+    const { local, messaging, service } = setUp([0.5, 0.5]);
+    await service.init();
+    await messaging.deliver({ notification: { title: 'Ana', body: 'Ana is available' } });
+    service.showPushes(true);
+    await messaging.deliver({ notification: { title: 'Ben', body: 'Ben is available' } });
+    service.showPushes(false);
+    await messaging.deliver({ notification: { title: 'Cem', body: 'Cem is available' } });
+    expect(local.shown.map((shown) => shown.title)).toEqual(['Ben']);
+  });
+
   it('shows each message as a notification of its own', async () => {
-    const { local, messaging, service } = setUp([0.25, 0.75]);
+    const { local, messaging, service } = signedInSetUp([0.25, 0.75]);
     await service.init();
 
     await messaging.deliver({ notification: { title: 'Ana', body: 'Ana is available' } });
@@ -212,7 +230,7 @@ describe('foreground messages', () => {
     ['the smallest draw', 0, 1],
     ['the largest draw', 1 - 2 ** -53, 1073741823],
   ])('keeps the id in range for %s', async (_name, draw, id) => {
-    const { local, messaging, service } = setUp([draw]);
+    const { local, messaging, service } = signedInSetUp([draw]);
     await service.init();
     await messaging.deliver({ notification: { body: 'Ana is available' } });
     expect(local.shown.map((shown) => shown.id)).toEqual([id]);
@@ -223,14 +241,14 @@ describe('foreground messages', () => {
     ['without a body', { title: 'Ana' }],
     ['with an empty notification part', {}],
   ])('still shows a message %s', async (_name, part) => {
-    const { local, messaging, service } = setUp([0.5]);
+    const { local, messaging, service } = signedInSetUp([0.5]);
     await service.init();
     await messaging.deliver({ notification: part });
     expect(local.shown).toEqual([{ id: 536870912, ...part }]);
   });
 
   it('shows nothing for a message without a notification part', async () => {
-    const { local, messaging, service } = setUp();
+    const { local, messaging, service } = signedInSetUp();
     await service.init();
     await messaging.deliver({});
     expect(local.calls).not.toContain('show');
@@ -250,7 +268,7 @@ describe('foreground messages', () => {
   });
 
   it('keeps showing later messages after a failed show', async () => {
-    const { local, messaging, service } = setUp([0.1, 0.2]);
+    const { local, messaging, service } = signedInSetUp([0.1, 0.2]);
     await service.init();
     local.showFailure = new Error('posting failed');
     await messaging.deliver({ notification: { title: 'Ana' } });

@@ -57,6 +57,7 @@ export class NotificationService {
 
   private isInitialized = false;
   private isMessagingReady = false;
+  private pushesShown = false;
   /** Ends when the first run of init() has ended, whatever its outcome. */
   private firstRunEnded: Promise<void> | undefined;
   private readonly messageListeners = new Set<() => void>();
@@ -102,6 +103,11 @@ export class NotificationService {
     return this.deps.pushMessaging.getToken();
   }
 
+  /** Foreground pushes are shown only while someone is signed in; off until told otherwise. */
+  showPushes(shown: boolean): void {
+    this.pushesShown = shown;
+  }
+
   get onTokenRefresh(): TokenRefreshEvents {
     if (!this.isMessagingReady) return endedEvents;
     const messaging = this.deps.pushMessaging;
@@ -142,7 +148,7 @@ export class NotificationService {
 
   private async showForegroundMessage(message: PushMessage): Promise<void> {
     const part = message.notification;
-    if (!part) return;
+    if (!part || !this.pushesShown) return;
     // A fresh id per message, so no notification replaces an earlier one.
     const id = 1 + Math.floor(this.deps.random() * maxNotificationId);
     await this.deps.localNotifications.show({ id, title: part.title, body: part.body });
@@ -152,5 +158,5 @@ export class NotificationService {
 /** The part of NotificationService that push-token registration and push refreshes rely on. */
 export type PushTokenSource = Pick<
   NotificationService,
-  'init' | 'getToken' | 'onTokenRefresh' | 'onForegroundMessage'
+  'init' | 'getToken' | 'onTokenRefresh' | 'onForegroundMessage' | 'showPushes'
 >;

@@ -4,8 +4,16 @@ import type { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.types';
 import type { PeriodicTimer, Timers } from '../platform/timers';
-import type { ApiClient, SentFriendRequest } from '../services/api_client';
+import {
+  ApiException,
+  type ApiClient,
+  type FriendRequests,
+  type SentFriendRequest,
+} from '../services/api_client';
+import { DecodingError } from '../services/json_codec';
 import type { PushTokenSource } from '../services/notification_service';
+import { Freshness } from './freshness';
+import { keepUnchanged } from './keep_unchanged';
 
 export enum AuthStatus {
   unknown,
@@ -25,7 +33,29 @@ export type AppStateDeps = {
   timers: Timers;
   /** Taken when push-token registration first runs, so tests can pass a fake. */
   pushTokens: () => PushTokenSource;
+  /** Makes the device forget the chosen Google account; its failures are ignored. */
+  signOutOfGoogle?: () => Promise<void>;
 };
+
+/** Waits between start-up attempts that could not reach the backend: 1 s, 2 s, 4 s … 30 s. */
+export function startupRetryDelayMs(failedAttempts: number): number {
+  return Math.min(1000 * 2 ** Math.max(0, failedAttempts - 1), 30_000);
+}
+
+/** The backend says the session is gone (401, even on an unreadable page). */
+function isSessionGone(error: unknown): boolean {
+  return (error instanceof ApiException || error instanceof DecodingError) && error.status === 401;
+}
+
+/** A success whose profile cannot be read; a gateway's error page is not one. */
+function isUnreadableProfile(error: unknown): boolean {
+  if (!(error instanceof DecodingError)) return false;
+  return error.status === undefined || (error.status >= 200 && error.status <= 299);
+}
+
+function ignore(): void {}
+
+type List = 'friends' | 'requests';
 
 /** The one shared, observable state of the app. */
 export class AppState {
@@ -35,24 +65,33 @@ export class AppState {
   friends: readonly Friend[] = [];
   incomingRequests: readonly FriendRequest[] = [];
   outgoingRequests: readonly FriendRequest[] = [];
+  /** True while start-up cannot reach the backend and keeps trying; the loading view says so. */
+  retryingStartup = false;
 
   private pollTimer: PeriodicTimer | undefined = undefined;
   private listeningForTokenRefresh = false;
 
   private readonly timers: Timers;
   private readonly pushTokens: () => PushTokenSource;
+  private readonly signOutOfGoogle: () => Promise<void>;
   private readonly listeners = new Set<() => void>();
   private readonly stopObservingLifecycle: () => void;
   private changeCount = 0;
   private disposed = false;
-  // Bumped when sign-out empties the lists: a refresh that was under way by then belongs to the
-  // old session, and its answer must not bring that session's data back.
+  // Bumped whenever a session ends: whatever was under way by then belongs to the old session and
+  // may neither bring its data back nor start its machinery (timer, push token).
   private session = 0;
+  private readonly friendsFreshness = new Freshness();
+  private readonly requestsFreshness = new Freshness();
+  private readonly profileFreshness = new Freshness();
+  /** Ends the wait before the next start-up attempt at once. */
+  private wakeStartup: (() => void) | undefined = undefined;
 
   constructor(deps: AppStateDeps) {
     this.api = deps.api;
     this.timers = deps.timers;
     this.pushTokens = deps.pushTokens;
+    this.signOutOfGoogle = deps.signOutOfGoogle ?? (() => Promise.resolve());
     this.stopObservingLifecycle = deps.lifecycle.addObserver((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -99,58 +138,147 @@ export class AppState {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Restores the stored session. Only a refusal that says the session is gone, or a profile that
+   * cannot be read, gives the stored token up; any other failure keeps it and tries again later.
+   */
   async bootstrap(): Promise<void> {
     try {
       await this.api.loadToken();
-      if (this.api.token === undefined) {
-        this.status = AuthStatus.signedOut;
-        this.notify();
-        return;
-      }
-      this.user = await this.api.fetchMe();
     } catch {
-      try {
-        await this.api.clearToken();
-      } catch {
-        // The session is given up either way; a store that cannot delete changes nothing here.
-      }
+      await this.giveUpStoredSession();
+      return;
+    }
+    if (this.api.token === undefined) {
       this.status = AuthStatus.signedOut;
       this.notify();
       return;
     }
-    this.status = statusFor(this.user);
-    if (this.status === AuthStatus.signedIn) {
-      await this.refreshAll();
-      this.startPolling();
-      void this.registerPushTokenFromDevice();
+    let user: AppUser;
+    for (let failures = 1; ; failures += 1) {
+      try {
+        user = await this.api.fetchMe();
+        break;
+      } catch (error) {
+        if (this.disposed) return;
+        if (isSessionGone(error) || isUnreadableProfile(error)) {
+          await this.giveUpStoredSession();
+          return;
+        }
+      }
+      if (!this.retryingStartup) {
+        this.retryingStartup = true;
+        this.notify();
+      }
+      await this.waitBeforeStartupAttempt(startupRetryDelayMs(failures));
+      if (this.disposed) return;
     }
+    this.retryingStartup = false;
+    this.user = user;
+    if (statusFor(user) === AuthStatus.signedIn) {
+      await this.enterSignedIn(false);
+    } else {
+      this.status = AuthStatus.needsPhoneNumber;
+      this.notify();
+    }
+  }
+
+  /** Ends the wait before the next start-up attempt, so the profile is asked for at once. */
+  retryStartupNow(): void {
+    this.wakeStartup?.();
+  }
+
+  private waitBeforeStartupAttempt(delayMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const wake = () => {
+        timer.cancel();
+        if (this.wakeStartup === wake) this.wakeStartup = undefined;
+        resolve();
+      };
+      const timer = this.timers.once(delayMs, wake);
+      this.wakeStartup = wake;
+    });
+  }
+
+  private async giveUpStoredSession(): Promise<void> {
+    try {
+      await this.api.clearToken();
+    } catch {
+      // The session is given up either way; a store that cannot delete changes nothing here.
+    }
+    this.retryingStartup = false;
+    this.status = AuthStatus.signedOut;
     this.notify();
   }
 
   onSignedIn(user: AppUser): void {
     this.user = user;
-    this.status = statusFor(user);
-    if (this.status === AuthStatus.signedIn) {
-      void this.refreshAll();
-      this.startPolling();
-      void this.registerPushTokenFromDevice();
+    if (statusFor(user) === AuthStatus.signedIn) {
+      void this.enterSignedIn(true);
+    } else {
+      this.status = AuthStatus.needsPhoneNumber;
+      this.notify();
     }
-    this.notify();
   }
 
   async submitPhoneNumber(phoneNumber: string): Promise<void> {
-    this.user = await this.api.setPhoneNumber(phoneNumber);
+    const session = this.session;
+    const user = await this.guard(session, this.api.setPhoneNumber(phoneNumber));
+    if (session !== this.session) return;
+    this.user = user;
+    // Signed in whatever the returned profile says about its phone number.
+    await this.enterSignedIn(false);
+  }
+
+  /**
+   * The way into `signedIn` for every path: the timer and the push-token registration start at
+   * once, never waiting on a list that fails or hangs. The view changes at once when `showAtOnce`,
+   * else as soon as the first list has answered or failed; the call ends when both have.
+   */
+  private async enterSignedIn(showAtOnce: boolean): Promise<void> {
+    const session = this.session;
     this.status = AuthStatus.signedIn;
-    await this.refreshAll();
+    this.pushTokens().showPushes(true);
     this.startPolling();
-    void this.registerPushTokenFromDevice();
-    this.notify();
+    void this.registerPushTokenFromDevice(session);
+    const lists = [this.refreshFriends(), this.refreshRequests()];
+    if (showAtOnce) {
+      this.notify();
+    } else {
+      await Promise.race(lists);
+      if (session === this.session) this.notify();
+    }
+    await Promise.all(lists);
   }
 
   async signOut(): Promise<void> {
-    this.stopPolling();
-    await this.api.logout();
     this.session += 1;
+    this.stopPolling();
+    try {
+      await this.api.logout();
+    } finally {
+      this.endSession();
+    }
+  }
+
+  /**
+   * The one local teardown of a session, for a sign-out and for a session the backend no longer
+   * knows: timer, lists, profile, token, push display and the Google account, whether or not the
+   * backend answered.
+   */
+  private endSession(): void {
+    this.session += 1;
+    this.stopPolling();
+    this.friendsFreshness.forget();
+    this.requestsFreshness.forget();
+    this.profileFreshness.forget();
+    this.pushTokens().showPushes(false);
+    this.api.clearToken().catch(ignore);
+    try {
+      this.signOutOfGoogle().catch(ignore);
+    } catch {
+      // Forgetting the Google account is a courtesy; the session has ended anyway.
+    }
     this.user = undefined;
     this.friends = [];
     this.incomingRequests = [];
@@ -159,33 +287,62 @@ export class AppState {
     this.notify();
   }
 
+  /** Passes `call`'s outcome on; a 401 for the current session ends that session first. */
+  private async guard<T>(session: number, call: Promise<T>): Promise<T> {
+    try {
+      return await call;
+    } catch (error) {
+      this.noticeFailure(session, error);
+      throw error;
+    }
+  }
+
+  private noticeFailure(session: number, error: unknown): void {
+    const signedIn =
+      this.status === AuthStatus.signedIn || this.status === AuthStatus.needsPhoneNumber;
+    if (session === this.session && signedIn && isSessionGone(error)) this.endSession();
+  }
+
   async refreshAll(): Promise<void> {
     await Promise.all([this.refreshFriends(), this.refreshRequests()]);
   }
 
+  /** Stores the friend list if it is still news; notifies only when something changed. */
   async refreshFriends(): Promise<void> {
     const session = this.session;
+    const stamp = this.friendsFreshness.stamp();
+    let friends: readonly Friend[];
     try {
-      const friends = await this.api.fetchFriends();
-      if (session !== this.session) return;
-      this.friends = friends;
-    } catch {
+      friends = await this.api.fetchFriends();
+    } catch (error) {
       // Stale data stays on screen; the next refresh tries again.
-      if (session !== this.session) return;
+      this.noticeFailure(session, error);
+      return;
     }
+    if (session !== this.session || !this.friendsFreshness.take(stamp)) return;
+    const merged = keepUnchanged(this.friends, friends);
+    if (merged === this.friends) return;
+    this.friends = merged;
     this.notify();
   }
 
+  /** Stores both request lists from one answer if it is still news. */
   async refreshRequests(): Promise<void> {
     const session = this.session;
+    const stamp = this.requestsFreshness.stamp();
+    let requests: FriendRequests;
     try {
-      const requests = await this.api.fetchFriendRequests();
-      if (session !== this.session) return;
-      this.incomingRequests = requests.incoming;
-      this.outgoingRequests = requests.outgoing;
-    } catch {
-      if (session !== this.session) return;
+      requests = await this.api.fetchFriendRequests();
+    } catch (error) {
+      this.noticeFailure(session, error);
+      return;
     }
+    if (session !== this.session || !this.requestsFreshness.take(stamp)) return;
+    const incoming = keepUnchanged(this.incomingRequests, requests.incoming);
+    const outgoing = keepUnchanged(this.outgoingRequests, requests.outgoing);
+    if (incoming === this.incomingRequests && outgoing === this.outgoingRequests) return;
+    this.incomingRequests = incoming;
+    this.outgoingRequests = outgoing;
     this.notify();
   }
 
@@ -203,6 +360,7 @@ export class AppState {
     this.stopObservingLifecycle();
     this.disposed = true;
     this.listeners.clear();
+    this.wakeStartup?.();
   }
 
   private startPolling(): void {
@@ -220,31 +378,65 @@ export class AppState {
     this.pollTimer = undefined;
   }
 
+  /**
+   * One backend call that may change `lists`, then the refresh of those its answer names (all of
+   * `lists` unless `refreshed` says otherwise). Answers to refreshes asked for before the call
+   * ended are dropped: they may not know of the change.
+   */
+  private async changeLists<T>(
+    lists: readonly List[],
+    call: () => Promise<T>,
+    refreshed: (answer: T) => readonly List[] = () => lists,
+  ): Promise<T> {
+    const session = this.session;
+    const ends = lists.map((list) => this.freshnessOf(list).beginAction());
+    let answer: T;
+    try {
+      answer = await this.guard(session, call());
+    } finally {
+      for (const end of ends) end();
+    }
+    if (session !== this.session) return answer;
+    await Promise.all(
+      refreshed(answer).map((list) =>
+        list === 'friends' ? this.refreshFriends() : this.refreshRequests(),
+      ),
+    );
+    return answer;
+  }
+
+  private freshnessOf(list: List): Freshness {
+    return list === 'friends' ? this.friendsFreshness : this.requestsFreshness;
+  }
+
   /** Asking someone who had already asked makes friends, which moves them to the friend list. */
   async sendFriendRequest(phoneNumber: string): Promise<SentFriendRequest> {
-    const sent = await this.api.sendFriendRequest(phoneNumber);
-    await (sent.becameFriends ? this.refreshAll() : this.refreshRequests());
-    return sent;
+    return this.changeLists(
+      ['friends', 'requests'],
+      () => this.api.sendFriendRequest(phoneNumber),
+      (sent) => (sent.becameFriends ? ['friends', 'requests'] : ['requests']),
+    );
   }
 
   async acceptRequest(friendshipId: bigint): Promise<void> {
-    await this.api.acceptFriendRequest(friendshipId);
-    await this.refreshAll();
+    await this.changeLists(['friends', 'requests'], () =>
+      this.api.acceptFriendRequest(friendshipId),
+    );
   }
 
   /** Declines an incoming request or withdraws an outgoing one. */
   async declineRequest(friendshipId: bigint): Promise<void> {
-    await this.api.declineFriendRequest(friendshipId);
-    await this.refreshRequests();
+    await this.changeLists(['requests'], () => this.api.declineFriendRequest(friendshipId));
   }
 
   async removeFriend(friendshipId: bigint): Promise<void> {
-    await this.api.removeFriend(friendshipId);
-    await this.refreshFriends();
+    await this.changeLists(['friends'], () => this.api.removeFriend(friendshipId));
   }
 
   /** Shows the new choice at once; a failed call leaves it until the next friend refresh. */
   async setNotify(friendshipId: bigint, notify: boolean): Promise<void> {
+    const session = this.session;
+    const end = this.friendsFreshness.beginAction();
     const index = this.friends.findIndex((friend) => friend.friendshipId === friendshipId);
     const friend = this.friends[index];
     if (friend !== undefined) {
@@ -253,34 +445,46 @@ export class AppState {
       this.friends = friends;
       this.notify();
     }
-    await this.api.setNotify(friendshipId, notify);
+    try {
+      await this.guard(session, this.api.setNotify(friendshipId, notify));
+    } finally {
+      end();
+    }
   }
 
   async setAvailability(available: boolean): Promise<void> {
-    this.user = await this.api.setAvailability(available);
-    this.notify();
+    await this.changeProfile(() => this.api.setAvailability(available));
   }
 
   async setName(name: string): Promise<void> {
-    this.user = await this.api.setName(name);
-    this.notify();
+    await this.changeProfile(() => this.api.setName(name));
   }
 
   async setAvailabilityMessage(message: string | undefined): Promise<void> {
-    this.user = await this.api.setAvailabilityMessage(message);
+    await this.changeProfile(() => this.api.setAvailabilityMessage(message));
+  }
+
+  /** Stores the profile the backend answers with, unless a later answer is already stored. */
+  private async changeProfile(call: () => Promise<AppUser>): Promise<void> {
+    const session = this.session;
+    const stamp = this.profileFreshness.stamp();
+    const user = await this.guard(session, call());
+    if (session !== this.session || !this.profileFreshness.take(stamp)) return;
+    this.user = user;
     this.notify();
   }
 
-  private async registerPushTokenFromDevice(): Promise<void> {
+  private async registerPushTokenFromDevice(session: number): Promise<void> {
     if (this.disposed) return;
     const pushTokens = this.pushTokens();
     await pushTokens.init();
+    if (this.disposed || session !== this.session) return;
     if (!this.listeningForTokenRefresh) {
       this.listeningForTokenRefresh = true;
       // Kept for the life of this AppState: after a sign-out it just drops tokens.
       pushTokens.onTokenRefresh.listen((token) => {
         if (!this.disposed && this.status === AuthStatus.signedIn) {
-          void this.registerPushToken(token);
+          void this.registerPushToken(this.session, token);
         }
       });
       // A push says a friend's availability changed: show it now rather than at the next tick.
@@ -289,12 +493,13 @@ export class AppState {
       });
     }
     const token = await pushTokens.getToken();
-    if (token !== undefined) await this.registerPushToken(token);
+    if (token === undefined || this.disposed || session !== this.session) return;
+    await this.registerPushToken(session, token);
   }
 
-  private async registerPushToken(token: string): Promise<void> {
+  private async registerPushToken(session: number, token: string): Promise<void> {
     try {
-      await this.api.registerFcmToken(token);
+      await this.guard(session, this.api.registerFcmToken(token));
     } catch {
       // Sent again at the next sign-in or the next new token; nothing to tell the user.
     }

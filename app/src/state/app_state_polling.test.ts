@@ -116,6 +116,7 @@ describe('returning to the foreground on the sign-in screen', () => {
     expect(friendFetches()).toBe(2);
     expect(h.state.status).toBe(AuthStatus.signedOut);
     expect(h.state.friends).toEqual([]);
-    expect(h.seen.map((seen) => seen.status)).toEqual([AuthStatus.signedOut, AuthStatus.signedOut]);
+    // Failed refreshes change nothing, so no one is told.
+    expect(h.seen).toEqual([]);
   });
 });

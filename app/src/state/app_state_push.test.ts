@@ -13,9 +13,9 @@ let h: AppStateHarness;
 const sentTokens = () => h.api.callsTo('registerFcmToken').map((call) => call.args[0]);
 
 async function signOut() {
-  h.api.answerWith('logout', undefined);
+  h.api.answerWith('logout', undefined).answerWith('clearToken', undefined);
   await h.state.signOut();
-  h.api.hold('logout');
+  h.api.hold('logout').hold('clearToken');
 }
 
 beforeEach(() => {

@@ -1,5 +1,6 @@
 import { AppUser } from '../models/app_user';
 import { ApiException } from '../services/api_client';
+import { DecodingError } from '../services/json_codec';
 import {
   createAppStateHarness,
   signInHarness,
@@ -88,7 +89,7 @@ describe('bootstrap', () => {
       ['loadToken', 'clearToken'],
     ],
     [
-      'a refused profile fetch',
+      'a refusal that says the session is gone',
       (api) =>
         withToken(api)
           .failWith('fetchMe', new ApiException('Invalid session', 401))
@@ -97,19 +98,37 @@ describe('bootstrap', () => {
       ['loadToken', 'fetchMe', 'clearToken'],
     ],
     [
-      'no network for the profile fetch',
+      'a profile that cannot be read',
       (api) =>
         withToken(api)
-          .failWith('fetchMe', new TypeError('Network request failed'))
+          .failWith('fetchMe', new DecodingError('"email" is missing'))
           .answerWith('clearToken', undefined),
       AuthStatus.signedOut,
       ['loadToken', 'fetchMe', 'clearToken'],
     ],
     [
-      'a failing profile fetch and a failing token removal',
+      'a success whose body is not JSON',
       (api) =>
         withToken(api)
-          .failWith('fetchMe', new TypeError('Network request failed'))
+          .failWith('fetchMe', new DecodingError('The answer is not valid JSON', { status: 200 }))
+          .answerWith('clearToken', undefined),
+      AuthStatus.signedOut,
+      ['loadToken', 'fetchMe', 'clearToken'],
+    ],
+    [
+      'a session refusal on an unreadable page',
+      (api) =>
+        withToken(api)
+          .failWith('fetchMe', new DecodingError('The answer is not valid UTF-8', { status: 401 }))
+          .answerWith('clearToken', undefined),
+      AuthStatus.signedOut,
+      ['loadToken', 'fetchMe', 'clearToken'],
+    ],
+    [
+      'a session refusal and a failing token removal',
+      (api) =>
+        withToken(api)
+          .failWith('fetchMe', new ApiException('Invalid session', 401))
           .failWith('clearToken', new Error('keystore locked')),
       AuthStatus.signedOut,
       ['loadToken', 'fetchMe', 'clearToken'],
@@ -131,7 +150,7 @@ describe('bootstrap', () => {
   });
 
   test('a failed restore waits for the token removal, then ends signed out without a profile', async () => {
-    withToken(h.api).failWith('fetchMe', new TypeError('Network request failed'));
+    withToken(h.api).failWith('fetchMe', new ApiException('Invalid session', 401));
     const run = track(h.state.bootstrap());
     await flush();
     expect(h.api.pending().map((call) => call.method)).toEqual(['clearToken']);
@@ -146,7 +165,7 @@ describe('bootstrap', () => {
     expect(h.state.user).toBeUndefined();
   });
 
-  test('signed in: both refreshes at once, home at the first of them, then timer, push, own notification', async () => {
+  test('signed in: timer and push registration at once, home when the first list is in, ended when both are', async () => {
     h.api.answerWith('registerFcmToken', undefined);
     withToken(h.api).answerWith('fetchMe', registeredUser);
     const run = track(h.state.bootstrap());
@@ -159,24 +178,132 @@ describe('bootstrap', () => {
       'fetchFriendRequests',
     ]);
     expect(h.seen).toEqual([]);
-    expect(jest.getTimerCount()).toBe(0);
+    // Neither waits on a list: both lists are still unanswered here.
+    expect(jest.getTimerCount()).toBe(1);
+    expect(h.api.callsTo('registerFcmToken').map((call) => call.args)).toEqual([['device-token']]);
+    expect(h.pushTokens.pushesShown).toBe(true);
+
+    h.api.rejectNext('fetchFriendRequests', new TypeError('Network request failed'));
+    await flush();
+    expect(h.seen.map((seen) => seen.status)).toEqual([AuthStatus.signedIn]);
+    expect(run.ended).toBe(false);
 
     const friends = [sampleFriend(1), sampleFriend(2)];
     h.api.resolveNext('fetchFriends', friends);
     await flush();
-    expect(h.seen).toHaveLength(1);
-    expect(h.seen[0]).toMatchObject({ status: AuthStatus.signedIn, friends });
-    expect(run.ended).toBe(false);
-    expect(jest.getTimerCount()).toBe(0);
-    expect(h.pushTokens.initCalls).toBe(0);
-
-    h.api.resolveNext('fetchFriendRequests', { incoming: [sampleRequest(3)], outgoing: [] });
-    await flush();
     expect(run.ended).toBe(true);
-    expect(h.seen).toHaveLength(3);
-    expect(h.state.incomingRequests).toEqual([sampleRequest(3)]);
+    expect(h.state.friends).toEqual(friends);
+    expect(h.seen).toHaveLength(2);
+  });
+});
+
+describe('bootstrap that cannot reach the backend', () => {
+  const withToken = (api: FakeApiClient) =>
+    api.answer('loadToken', () => {
+      api.token = 'stored';
+    });
+
+  test.each([
+    ['no network', new TypeError('Network request failed')],
+    ['a server error', new ApiException('Internal error', 500)],
+    ['too many requests', new ApiException('Too many requests', 429)],
+    ['a refusal of another kind', new ApiException('Forbidden', 403)],
+    ["a gateway's error page", new DecodingError('The answer is not valid JSON', { status: 502 })],
+  ])('keeps the token after %s and asks again after 1 s, 2 s, 4 s … 30 s', async (_, failure) => {
+    withToken(h.api).failWith('fetchMe', failure);
+    const run = track(h.state.bootstrap());
+    await flush();
+    expect(h.state.status).toBe(AuthStatus.unknown);
+    expect(h.state.retryingStartup).toBe(true);
+    expect(h.seen).toEqual([expect.objectContaining({ status: AuthStatus.unknown })]);
+    expect(h.api.token).toBe('stored');
+
+    const asked = () => h.api.callsTo('fetchMe').length;
+    for (const [waitMs, attempts] of [
+      [1000, 2],
+      [2000, 3],
+      [4000, 4],
+      [8000, 5],
+      [16_000, 6],
+      [30_000, 7],
+      [30_000, 8],
+    ] as const) {
+      await jest.advanceTimersByTimeAsync(waitMs - 1);
+      expect(asked()).toBe(attempts - 1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(asked()).toBe(attempts);
+    }
+    expect(h.api.callsTo('clearToken')).toEqual([]);
+    expect(h.seen).toHaveLength(1);
+    expect(run.ended).toBe(false);
     expect(jest.getTimerCount()).toBe(1);
-    expect(h.api.callsTo('registerFcmToken').map((call) => call.args)).toEqual([['device-token']]);
+  });
+
+  test('goes on as usual once the profile arrives', async () => {
+    withToken(h.api)
+      .failWith('fetchMe', new TypeError('Network request failed'))
+      .answerWith('fetchFriends', [sampleFriend(1)])
+      .answerWith('fetchFriendRequests', { incoming: [], outgoing: [] })
+      .answerWith('registerFcmToken', undefined);
+    const run = track(h.state.bootstrap());
+    await flush();
+    h.api.answerWith('fetchMe', registeredUser);
+    await jest.advanceTimersByTimeAsync(1000);
+
+    expect(run.ended).toBe(true);
+    expect(h.state.status).toBe(AuthStatus.signedIn);
+    expect(h.state.retryingStartup).toBe(false);
+    expect(h.state.friends).toEqual([sampleFriend(1)]);
+    expect(h.api.callsTo('registerFcmToken')).toHaveLength(1);
+    expect(h.api.callsTo('clearToken')).toEqual([]);
+  });
+
+  test('a session refusal on a later attempt still gives the token up', async () => {
+    withToken(h.api)
+      .failWith('fetchMe', new TypeError('Network request failed'))
+      .answerWith('clearToken', undefined);
+    const run = track(h.state.bootstrap());
+    await flush();
+    h.api.failWith('fetchMe', new ApiException('Invalid session', 401));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(run.ended).toBe(true);
+    expect(h.state.status).toBe(AuthStatus.signedOut);
+    expect(h.state.retryingStartup).toBe(false);
+    expect(h.api.token).toBeUndefined();
+  });
+
+  test('"Try again" asks at once, and the waits go on from there', async () => {
+    withToken(h.api).failWith('fetchMe', new TypeError('Network request failed'));
+    void h.state.bootstrap();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.api.callsTo('fetchMe')).toHaveLength(2);
+
+    h.api.hold('fetchMe');
+    h.state.retryStartupNow();
+    await flush();
+    expect(h.api.callsTo('fetchMe')).toHaveLength(3);
+    // A press while the answer is awaited asks nothing more.
+    h.state.retryStartupNow();
+    await flush();
+    expect(h.api.callsTo('fetchMe')).toHaveLength(3);
+
+    h.api.rejectNext('fetchMe', new TypeError('Network request failed'));
+    h.api.failWith('fetchMe', new TypeError('Network request failed'));
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(h.api.callsTo('fetchMe')).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.api.callsTo('fetchMe')).toHaveLength(4);
+  });
+
+  test('dispose ends the waiting start-up without another attempt', async () => {
+    withToken(h.api).failWith('fetchMe', new TypeError('Network request failed'));
+    const run = track(h.state.bootstrap());
+    await flush();
+    h.state.dispose();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(run.ended).toBe(true);
+    expect(h.api.callsTo('fetchMe')).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 
@@ -211,7 +338,7 @@ describe('submitPhoneNumber', () => {
     h.seen.length = 0;
   });
 
-  test('moves to signedIn even when the answer still lacks a number, refreshing before its own notification', async () => {
+  test('moves to signedIn even when the answer still lacks a number; home once the first list is in', async () => {
     const returned = new AppUser({ name: 'Ada' });
     h.api.answerWith('setPhoneNumber', returned).answerWith('registerFcmToken', undefined);
     const run = track(h.state.submitPhoneNumber('+491510000000'));
@@ -221,19 +348,19 @@ describe('submitPhoneNumber', () => {
     expect(h.state.status).toBe(AuthStatus.signedIn);
     expect(h.state.user).toBe(returned);
     expect(h.seen).toEqual([]);
+    expect(jest.getTimerCount()).toBe(1);
+    expect(h.api.callsTo('registerFcmToken')).toHaveLength(1);
 
     h.api.resolveNext('fetchFriendRequests', { incoming: [], outgoing: [sampleRequest(4)] });
     await flush();
-    expect(h.seen.map((seen) => seen.status)).toEqual([AuthStatus.signedIn]);
+    expect(h.seen.map((seen) => seen.status)).toEqual([AuthStatus.signedIn, AuthStatus.signedIn]);
+    expect(h.seen[0]?.outgoingRequests).toEqual([sampleRequest(4)]);
     expect(run.ended).toBe(false);
-    expect(jest.getTimerCount()).toBe(0);
 
     h.api.resolveNext('fetchFriends', [sampleFriend(1)]);
     await flush();
     expect(run.ended).toBe(true);
-    expect(h.seen).toHaveLength(3);
-    expect(jest.getTimerCount()).toBe(1);
-    expect(h.api.callsTo('registerFcmToken')).toHaveLength(1);
+    expect(h.state.friends).toEqual([sampleFriend(1)]);
   });
 
   test('hands a failure over unchanged and changes nothing', async () => {
@@ -256,9 +383,18 @@ describe('signOut', () => {
       incoming: [sampleRequest(2)],
       outgoing: [sampleRequest(3)],
     });
+    h.api.answerWith('clearToken', undefined);
   });
 
-  test('stops the timer at once, then empties everything after the logout', async () => {
+  const signedOutState = {
+    status: AuthStatus.signedOut,
+    user: undefined,
+    friends: [],
+    incomingRequests: [],
+    outgoingRequests: [],
+  };
+
+  test('stops the timer at once, then tears the session down after the logout', async () => {
     const run = track(h.state.signOut());
     expect(jest.getTimerCount()).toBe(0);
     expect(h.state.status).toBe(AuthStatus.signedIn);
@@ -267,29 +403,29 @@ describe('signOut', () => {
     h.api.resolveNext('logout', undefined);
     await flush();
     expect(run.ended).toBe(true);
-    expect(h.seen).toEqual([
-      {
-        status: AuthStatus.signedOut,
-        user: undefined,
-        friends: [],
-        incomingRequests: [],
-        outgoingRequests: [],
-      },
-    ]);
+    expect(h.seen).toEqual([signedOutState]);
     expect(h.api.token).toBeUndefined();
+    expect(h.pushTokens.pushesShown).toBe(false);
+    expect(h.googleSignOuts).toBe(1);
     await jest.advanceTimersByTimeAsync(60_000);
-    expect(h.api.methodsCalled()).toEqual(['logout']);
+    expect(h.api.methodsCalled()).toEqual(['logout', 'clearToken']);
   });
 
-  test('a failing logout reaches the caller and leaves profile and lists, without the timer', async () => {
+  test('a failing logout reaches the caller, and the session is torn down all the same', async () => {
     const storeFailure = new Error('keystore locked');
     h.api.failWith('logout', storeFailure);
     await expect(h.state.signOut()).rejects.toBe(storeFailure);
-    expect(h.state.status).toBe(AuthStatus.signedIn);
-    expect(h.state.user).toBe(registeredUser);
-    expect(h.state.friends).toEqual([sampleFriend(1)]);
-    expect(h.seen).toEqual([]);
+    expect(h.seen).toEqual([signedOutState]);
+    expect(h.api.token).toBeUndefined();
     expect(jest.getTimerCount()).toBe(0);
+    expect(h.googleSignOuts).toBe(1);
+  });
+
+  test('a failing Google sign-out changes nothing', async () => {
+    h.failGoogleSignOut(new Error('Google Play services unavailable'));
+    h.api.answerWith('logout', undefined);
+    await expect(h.state.signOut()).resolves.toBeUndefined();
+    expect(h.seen).toEqual([signedOutState]);
   });
 });
 
@@ -322,7 +458,7 @@ describe('refreshes', () => {
     ['refused', new ApiException('Unauthorized', 403)],
     ['network', new TypeError('Network request failed')],
     ['malformed answer', new SyntaxError('Unexpected token')],
-  ])('a %s failure is swallowed silently, keeps the lists and still notifies', async (_, error) => {
+  ])('a %s failure is swallowed silently: the lists stay and no one is told', async (_, error) => {
     const quiet = ['log', 'warn', 'error', 'info', 'debug'].map((level) =>
       jest.spyOn(console, level as 'log').mockImplementation(() => {}),
     );
@@ -332,11 +468,10 @@ describe('refreshes', () => {
     await expect(h.state.refreshRequests()).resolves.toBeUndefined();
     await expect(h.state.refreshAll()).resolves.toBeUndefined();
 
-    expect(h.state.friends).toBe(h.seen[0]?.friends);
     expect(h.state.friends).toEqual(friendsBefore);
     expect(h.state.incomingRequests).toEqual(incomingBefore);
     expect(h.state.outgoingRequests).toEqual(outgoingBefore);
-    expect(h.seen).toHaveLength(4);
+    expect(h.seen).toEqual([]);
     expect(h.state.status).toBe(AuthStatus.signedIn);
     for (const spy of quiet) {
       expect(spy).not.toHaveBeenCalled();
@@ -344,14 +479,17 @@ describe('refreshes', () => {
     }
   });
 
-  test('overlapping refreshes: the answer that arrives last decides', async () => {
+  test.each([
+    ['in order', [0, 1], [9]],
+    ['out of order', [1, 0], [9]],
+  ])('overlapping refreshes answered %s: the newer request decides', async (_, order, expected) => {
     const first = h.state.refreshFriends();
     const second = h.state.refreshFriends();
-    const [firstCall, secondCall] = h.api.pending('fetchFriends');
-    secondCall?.resolve([sampleFriend(8)]);
-    firstCall?.resolve([sampleFriend(9)]);
+    const calls = h.api.pending('fetchFriends');
+    const answers = [[sampleFriend(8)], [sampleFriend(9)]];
+    for (const index of order) calls[index]?.resolve(answers[index] ?? []);
     await Promise.all([first, second]);
-    expect(h.state.friends).toEqual([sampleFriend(9)]);
+    expect(h.state.friends).toEqual(expected.map((id) => sampleFriend(id)));
   });
 });
 
@@ -455,7 +593,7 @@ describe('dispose', () => {
       (api) => api.answerWith('setPhoneNumber', registeredUser),
     ],
   ])(
-    'disposed while %s waits for its first refresh, it starts no timer and sends no token',
+    'disposed while %s waits for its first lists, it leaves no timer and sends no later token',
     async (_, signIn, script) => {
       script(h.api);
       h.api.answerWith('registerFcmToken', undefined);
@@ -476,7 +614,9 @@ describe('dispose', () => {
 
       expect(jest.getTimerCount()).toBe(0);
       expect(h.api.callsTo('fetchFriends')).toHaveLength(1);
-      expect(h.api.callsTo('registerFcmToken')).toEqual([]);
+      expect(h.api.callsTo('registerFcmToken').map((call) => call.args)).toEqual([
+        ['device-token'],
+      ]);
     },
   );
 });

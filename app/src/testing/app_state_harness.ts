@@ -8,6 +8,12 @@ import { AppState, AuthStatus } from '../state/app_state';
 import { FakeApiClient } from './fake_api_client';
 import { registeredUser } from './sample_records';
 
+/** Timers that never fire, for views tested without a running refresh timer. */
+export const timersThatNeverFire: Timers = {
+  periodic: () => ({ cancel() {} }),
+  once: () => ({ cancel() {} }),
+};
+
 /** What a watching view would have seen at one change notification. */
 export type SeenState = {
   status: AuthStatus;
@@ -24,6 +30,10 @@ export type AppStateHarness = {
   pushTokens: FakePushTokens;
   /** One entry per notification, in order. */
   seen: SeenState[];
+  /** How many times the app asked the device to forget the Google account. */
+  readonly googleSignOuts: number;
+  /** Makes later Google sign-outs fail with `error`. */
+  failGoogleSignOut(error: unknown): void;
 };
 
 /**
@@ -36,11 +46,16 @@ export function createAppStateHarness(
   const api = new FakeApiClient();
   const lifecycle = new FakeLifecycle();
   const pushTokens = new FakePushTokens(options.pushToken);
+  const google = { signOuts: 0, failure: undefined as unknown };
   const state = new AppState({
     api: api.client,
     lifecycle,
     timers: options.timers ?? realTimers,
     pushTokens: () => pushTokens,
+    signOutOfGoogle: () => {
+      google.signOuts += 1;
+      return google.failure === undefined ? Promise.resolve() : Promise.reject(google.failure);
+    },
   });
   const seen: SeenState[] = [];
   state.subscribe(() =>
@@ -52,7 +67,19 @@ export function createAppStateHarness(
       outgoingRequests: state.outgoingRequests,
     }),
   );
-  return { state, api, lifecycle, pushTokens, seen };
+  return {
+    state,
+    api,
+    lifecycle,
+    pushTokens,
+    seen,
+    get googleSignOuts() {
+      return google.signOuts;
+    },
+    failGoogleSignOut(error) {
+      google.failure = error;
+    },
+  };
 }
 
 /**

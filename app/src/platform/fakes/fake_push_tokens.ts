@@ -15,6 +15,8 @@ export class FakePushTokens implements PushTokenSource {
   getTokenCalls = 0;
   /** How many times a listener was installed on `onTokenRefresh`. */
   listenCalls = 0;
+  /** What the last `showPushes` call said. */
+  pushesShown = false;
   private readonly listeners = new Set<(token: string) => void>();
   private readonly messageListeners = new Set<() => void>();
   private heldInit: { promise: Promise<void>; finish: () => void } | undefined;
@@ -47,6 +49,10 @@ export class FakePushTokens implements PushTokenSource {
   getToken(): Promise<string | undefined> {
     this.getTokenCalls += 1;
     return Promise.resolve(this.currentToken);
+  }
+
+  showPushes(shown: boolean): void {
+    this.pushesShown = shown;
   }
 
   get onTokenRefresh(): TokenRefreshEvents {

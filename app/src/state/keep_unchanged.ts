@@ -1,0 +1,32 @@
+type Keyed = { readonly friendshipId: bigint };
+
+function sameFields(a: object, b: object): boolean {
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  return keys.every((key) => Object.hasOwn(b, key) && Object.is(left[key], right[key]));
+}
+
+/**
+ * The list to store after a refresh: every record equal to the one held for the same friendship
+ * is the held object itself, and when nothing changed at all the held list itself comes back,
+ * so views can tell "unchanged" by identity.
+ */
+export function keepUnchanged<T extends Keyed>(
+  held: readonly T[],
+  fresh: readonly T[],
+): readonly T[] {
+  if (held === fresh) return held;
+  const byId = new Map<bigint, T>();
+  for (const record of held)
+    if (!byId.has(record.friendshipId)) byId.set(record.friendshipId, record);
+  const merged = fresh.map((record) => {
+    const before = byId.get(record.friendshipId);
+    return before !== undefined && sameFields(before, record) ? before : record;
+  });
+  const unchanged =
+    merged.length === held.length && merged.every((record, index) => record === held[index]);
+  return unchanged ? held : merged;
+}
