@@ -70,4 +70,36 @@ describe('AppUser.fromJson', () => {
   ])('fails the whole decode with %s', (_, text) => {
     expect(() => decode(text)).toThrow(DecodingError);
   });
+
+  const profile = (members: string) => decode(`{"id":7,"email":"a@x",${members}}`);
+  const end = Date.UTC(2026, 11, 20, 21, 30);
+
+  test.each([
+    ['a UTC instant with milliseconds', '"2026-12-20T21:30:00.000Z"', end],
+    ['a UTC instant without them', '"2026-12-20T21:30:00Z"', end],
+    ['an instant with an offset', '"2026-12-20T22:30:00+01:00"', end],
+    ['null', 'null', undefined],
+  ])('reads "availableUntil" given as %s', (_, value, expected) => {
+    expect(profile(`"availableForTovali":true,"availableUntil":${value}`).availableUntil).toBe(
+      expected,
+    );
+  });
+
+  test('has no end when "availableUntil" is missing, or while not available', () => {
+    expect(profile('"availableForTovali":true').availableUntil).toBeUndefined();
+    expect(
+      profile('"availableForTovali":false,"availableUntil":"2026-12-20T21:30:00Z"').availableUntil,
+    ).toBeUndefined();
+  });
+
+  test.each([
+    ['words', '"tonight"'],
+    ['a local time without an offset', '"2026-12-20T21:30:00"'],
+    ['a date that cannot be', '"2026-13-45T21:30:00Z"'],
+    ['a number', String(end)],
+  ])('fails the whole decode with "availableUntil" as %s', (_, value) => {
+    expect(() => profile(`"availableForTovali":true,"availableUntil":${value}`)).toThrow(
+      DecodingError,
+    );
+  });
 });

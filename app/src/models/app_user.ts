@@ -1,5 +1,6 @@
 import {
   optionalBoolean,
+  optionalInstant,
   optionalString,
   requiredInteger,
   requiredString,
@@ -11,18 +12,31 @@ export class AppUser {
   readonly name: string | undefined;
   readonly phoneNumber: string | undefined;
   readonly availableForTovali: boolean;
+  /** When the availability ends by itself, in ms since the epoch; absent for no end. */
+  readonly availableUntil: number | undefined;
   readonly availabilityMessage: string | undefined;
 
   constructor(fields: {
     name?: string;
     phoneNumber?: string;
     availableForTovali?: boolean;
+    availableUntil?: number;
     availabilityMessage?: string;
   }) {
     this.name = fields.name;
     this.phoneNumber = fields.phoneNumber;
     this.availableForTovali = fields.availableForTovali ?? false;
+    this.availableUntil = this.availableForTovali ? fields.availableUntil : undefined;
     this.availabilityMessage = fields.availabilityMessage;
+  }
+
+  /** The same profile once its availability has ended. */
+  withAvailabilityEnded(): AppUser {
+    return new AppUser({
+      name: this.name,
+      phoneNumber: this.phoneNumber,
+      availabilityMessage: this.availabilityMessage,
+    });
   }
 
   /** Decodes a value parsed by the client's lossless JSON parser; throws a decoding failure. */
@@ -35,6 +49,7 @@ export class AppUser {
       name: optionalString(object, 'name'),
       phoneNumber: optionalString(object, 'phoneNumber'),
       availableForTovali: optionalBoolean(object, 'availableForTovali'),
+      availableUntil: optionalInstant(object, 'availableUntil'),
       availabilityMessage: optionalString(object, 'availabilityMessage'),
     });
   }

@@ -7,7 +7,7 @@ describe('Friend.fromJson', () => {
   test.each([
     [
       'every member',
-      '{"friendshipId":9007199254740993,"id":12,"email":"bo@example.com","name":"Bo","phoneNumber":"+4917","availableForTovali":true,"notify":false}',
+      '{"friendshipId":9007199254740993,"id":12,"email":"bo@example.com","name":"Bo","phoneNumber":"+4917","availableForTovali":true,"availableUntil":"2026-12-20T21:30:00.000Z","notify":false}',
       {
         friendshipId: 9007199254740993n,
         id: 12n,
@@ -15,6 +15,7 @@ describe('Friend.fromJson', () => {
         name: 'Bo',
         phoneNumber: '+4917',
         availableForTovali: true,
+        availableUntil: Date.UTC(2026, 11, 20, 21, 30),
         notify: false,
       },
     ],
@@ -61,6 +62,10 @@ describe('Friend.fromJson', () => {
       '"availableForTovali" a string',
       '{"friendshipId":3,"id":12,"email":"b@x","availableForTovali":"no"}',
     ],
+    [
+      '"availableUntil" not an instant',
+      '{"friendshipId":3,"id":12,"email":"b@x","availableForTovali":true,"availableUntil":"soon"}',
+    ],
     ['"notify" a string', '{"friendshipId":3,"id":12,"email":"b@x","notify":"false"}'],
     ['"notify" a number', '{"friendshipId":3,"id":12,"email":"b@x","notify":0}'],
     ['an array', '[]'],
@@ -71,7 +76,7 @@ describe('Friend.fromJson', () => {
 
 describe('Friend.copyWith', () => {
   const original = decode(
-    '{"friendshipId":9007199254740993,"id":12,"email":"bo@example.com","name":"Bo","phoneNumber":"+4917","availableForTovali":true,"notify":true}',
+    '{"friendshipId":9007199254740993,"id":12,"email":"bo@example.com","name":"Bo","phoneNumber":"+4917","availableForTovali":true,"availableUntil":"2026-12-20T21:30:00Z","notify":true}',
   );
 
   test.each([false, true])(

@@ -1,6 +1,7 @@
 import { displayNameOf } from './display_name';
 import {
   optionalBoolean,
+  optionalInstant,
   optionalString,
   requiredInteger,
   requiredString,
@@ -15,6 +16,8 @@ export class Friend {
   readonly name: string | undefined;
   readonly phoneNumber: string | undefined;
   readonly availableForTovali: boolean;
+  /** When the friend's availability ends by itself, in ms since the epoch; absent for no end. */
+  readonly availableUntil: number | undefined;
   readonly notify: boolean;
 
   constructor(fields: {
@@ -24,6 +27,7 @@ export class Friend {
     name?: string;
     phoneNumber?: string;
     availableForTovali?: boolean;
+    availableUntil?: number;
     notify?: boolean;
   }) {
     this.friendshipId = fields.friendshipId;
@@ -32,6 +36,7 @@ export class Friend {
     this.name = fields.name;
     this.phoneNumber = fields.phoneNumber;
     this.availableForTovali = fields.availableForTovali ?? false;
+    this.availableUntil = this.availableForTovali ? fields.availableUntil : undefined;
     this.notify = fields.notify ?? true;
   }
 
@@ -41,15 +46,12 @@ export class Friend {
 
   /** The same friendship with another notify choice. */
   copyWith(notify: boolean): Friend {
-    return new Friend({
-      friendshipId: this.friendshipId,
-      id: this.id,
-      email: this.email,
-      name: this.name,
-      phoneNumber: this.phoneNumber,
-      availableForTovali: this.availableForTovali,
-      notify,
-    });
+    return new Friend({ ...this, notify });
+  }
+
+  /** The same friendship once the friend's availability has ended. */
+  withAvailabilityEnded(): Friend {
+    return new Friend({ ...this, availableForTovali: false, availableUntil: undefined });
   }
 
   static fromJson(json: unknown): Friend {
@@ -61,6 +63,7 @@ export class Friend {
       name: optionalString(object, 'name'),
       phoneNumber: optionalString(object, 'phoneNumber'),
       availableForTovali: optionalBoolean(object, 'availableForTovali'),
+      availableUntil: optionalInstant(object, 'availableUntil'),
       notify: optionalBoolean(object, 'notify'),
     });
   }

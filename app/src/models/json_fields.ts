@@ -46,3 +46,16 @@ export const requiredInteger = (object: JsonObject, key: string): bigint =>
   required(optionalInteger(object, key), key);
 export const requiredString = (object: JsonObject, key: string): string =>
   required(optionalString(object, key), key);
+
+// An instant in ISO-8601 with its offset ("2026-12-20T21:30:00.000Z"); a local time without one
+// would be read in the device's zone and shift with it.
+const instantPattern = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/i;
+
+/** An optional ISO-8601 instant, read as milliseconds since the epoch. */
+export function optionalInstant(object: JsonObject, key: string): number | undefined {
+  const text = optionalString(object, key);
+  if (text === undefined) return undefined;
+  const ms = instantPattern.test(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(ms)) throw new DecodingError(`"${key}" must be an ISO-8601 instant`);
+  return ms;
+}

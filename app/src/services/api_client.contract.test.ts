@@ -143,6 +143,11 @@ describe('profile', () => {
 
     const available = await client.setAvailability(true);
     expect(available.availableForTovali).toBe(true);
+    expect(available.availableUntil).toBeUndefined();
+    const before = Date.now();
+    const withEnd = await client.setAvailability(true, 90);
+    expect(withEnd.availableUntil).toBeGreaterThanOrEqual(before + 90 * 60_000);
+    expect(withEnd.availableUntil).toBeLessThanOrEqual(Date.now() + 90 * 60_000);
     expect((await client.setAvailability(false)).availableForTovali).toBe(false);
 
     const withMessage = await client.setAvailabilityMessage('Coffee at 5? ☕');
@@ -191,7 +196,7 @@ describe('friends', () => {
     await bob.client.acceptFriendRequest(request.friendshipId);
     expect(await bob.client.fetchFriendRequests()).toEqual({ incoming: [], outgoing: [] });
 
-    await alice.client.setAvailability(true);
+    const alicesEnd = (await alice.client.setAvailability(true, 60)).availableUntil;
     const [bobsFriend] = await bob.client.fetchFriends();
     expect(bobsFriend).toMatchObject({
       friendshipId: request.friendshipId,
@@ -199,8 +204,10 @@ describe('friends', () => {
       name: 'Alice',
       phoneNumber: alice.phoneNumber,
       availableForTovali: true,
+      availableUntil: alicesEnd,
       notify: true,
     });
+    expect(alicesEnd).toEqual(expect.any(Number));
     expect(typeof bobsFriend!.id).toBe('bigint');
     const alicesFriends = await alice.client.fetchFriends();
     expect(alicesFriends).toHaveLength(1);

@@ -139,8 +139,22 @@ describe('requests on the wire', () => {
       '{"available":true}',
     ],
     [
+      'setAvailability(true, 90)',
+      (c) => c.setAvailability(true, 90),
+      'PUT',
+      '/me/availability',
+      '{"available":true,"durationMinutes":90}',
+    ],
+    [
       'setAvailability(false)',
       (c) => c.setAvailability(false),
+      'PUT',
+      '/me/availability',
+      '{"available":false}',
+    ],
+    [
+      'setAvailability(false, 90)',
+      (c) => c.setAvailability(false, 90),
       'PUT',
       '/me/availability',
       '{"available":false}',

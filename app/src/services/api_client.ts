@@ -176,8 +176,14 @@ export class ApiClient {
     return this.putProfile('/me/name', { name });
   }
 
-  async setAvailability(available: boolean): Promise<AppUser> {
-    return this.putProfile('/me/availability', { available });
+  /**
+   * Switches availability on or off. `durationMinutes` (15 to 1440) gives an "on" an end; without
+   * it the availability lasts until it is switched off. It is not sent with an "off".
+   */
+  async setAvailability(available: boolean, durationMinutes?: number): Promise<AppUser> {
+    const body =
+      available && durationMinutes !== undefined ? { available, durationMinutes } : { available };
+    return this.putProfile('/me/availability', body);
   }
 
   async setAvailabilityMessage(message: string | undefined): Promise<AppUser> {
