@@ -1,0 +1,145 @@
+// A small circle of real accounts on a real server, and AppStates that reach that server through
+// a fault proxy, for tests of the app core under network faults.
+import { authTokenKey } from '../config';
+import { FakeLifecycle } from '../platform/fakes/fake_lifecycle';
+import { FakePushTokens } from '../platform/fakes/fake_push_tokens';
+import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
+import { ManualTimers } from '../platform/fakes/manual_timers';
+import { ApiClient } from '../services/api_client';
+import { AppState } from '../state/app_state';
+import type { RealServer } from './real_server';
+
+export type Person = {
+  readonly name: string;
+  readonly email: string;
+  readonly phoneNumber: string;
+  readonly token: string;
+  /** Talks to the server directly, never through the proxy. */
+  readonly client: ApiClient;
+};
+
+let people = 0;
+
+/** A new account with a phone number (unless told otherwise), signed in directly. */
+export async function newPerson(
+  server: RealServer,
+  name: string,
+  withPhone = true,
+): Promise<Person> {
+  people += 1;
+  const email = `${name.toLowerCase()}.${people}@example.com`;
+  const phoneNumber = `+1415555${String(2000 + people)}`;
+  const client = new ApiClient({ baseUrl: server.origin, secureStore: new FakeSecureStore() });
+  await client.loginWithGoogleIdToken(await server.mintIdToken(email, name));
+  if (withPhone) await client.setPhoneNumber(phoneNumber);
+  return { name, email, phoneNumber: withPhone ? phoneNumber : '', token: client.token!, client };
+}
+
+/** The friendship id of `from`'s request as `to` sees it among the incoming ones. */
+async function incomingRequestId(to: Person, from: Person): Promise<bigint> {
+  const { incoming } = await to.client.fetchFriendRequests();
+  const request = incoming.find((r) => r.email === from.email);
+  if (request === undefined) throw new Error(`no request from ${from.email} reached ${to.email}`);
+  return request.friendshipId;
+}
+
+export type Circle = {
+  me: Person;
+  /** A friend of `me`'s, with notifications on. */
+  friend: Person;
+  friendshipId: bigint;
+  /** Has asked `me` to be friends. */
+  asker: Person;
+  incomingId: bigint;
+  /** `me` has asked them. */
+  asked: Person;
+  outgoingId: bigint;
+};
+
+/** `me` with one friend, one incoming and one outgoing request. */
+export async function newCircle(server: RealServer): Promise<Circle> {
+  const [me, friend, asker, asked] = await Promise.all([
+    newPerson(server, 'Mia'),
+    newPerson(server, 'Finn'),
+    newPerson(server, 'Ada'),
+    newPerson(server, 'Oli'),
+  ]);
+  await friend.client.sendFriendRequest(me.phoneNumber);
+  const friendshipId = await incomingRequestId(me, friend);
+  await me.client.acceptFriendRequest(friendshipId);
+  await asker.client.sendFriendRequest(me.phoneNumber);
+  await me.client.sendFriendRequest(asked.phoneNumber);
+  return {
+    me,
+    friend,
+    friendshipId,
+    asker,
+    incomingId: await incomingRequestId(me, asker),
+    asked,
+    outgoingId: await incomingRequestId(asked, me),
+  };
+}
+
+export type ProxiedApp = {
+  state: AppState;
+  api: ApiClient;
+  store: FakeSecureStore;
+  timers: ManualTimers;
+  lifecycle: FakeLifecycle;
+  pushTokens: FakePushTokens;
+  readonly googleSignOuts: number;
+};
+
+/** An AppState whose stored session is `token` and whose backend is at `origin`. */
+export function newApp(
+  origin: string,
+  token: string | undefined,
+  options: { deadlineMs?: number; pushToken?: string } = {},
+): ProxiedApp {
+  const store = new FakeSecureStore(token === undefined ? {} : { [authTokenKey]: token });
+  const api = new ApiClient({
+    baseUrl: origin,
+    secureStore: store,
+    deadlineMs: options.deadlineMs,
+  });
+  const timers = new ManualTimers();
+  const lifecycle = new FakeLifecycle();
+  const pushTokens = new FakePushTokens(options.pushToken);
+  let googleSignOuts = 0;
+  const state = new AppState({
+    api,
+    lifecycle,
+    timers,
+    pushTokens: () => pushTokens,
+    signOutOfGoogle: async () => {
+      googleSignOuts += 1;
+    },
+  });
+  return {
+    state,
+    api,
+    store,
+    timers,
+    lifecycle,
+    pushTokens,
+    get googleSignOuts() {
+      return googleSignOuts;
+    },
+  };
+}
+
+/**
+ * The promise of the next refresh `start` sets off inside AppState (a timer tick, a return to the
+ * foreground), so a test can wait for that refresh to end.
+ */
+export function nextFriendRefresh(state: AppState, start: () => void): Promise<void> {
+  const refresh = jest.spyOn(state, 'refreshFriends');
+  try {
+    start();
+    const started = refresh.mock.results.at(-1);
+    if (started === undefined) throw new Error('no friend refresh was started');
+    return started.value as Promise<void>;
+  } finally {
+    refresh.mockRestore();
+  }
+}
