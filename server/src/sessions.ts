@@ -24,11 +24,32 @@ export async function issueSession(db: Db, userId: bigint): Promise<string> {
   return token;
 }
 
+/**
+ * Ends a session. Its device tokens go with it (the foreign key cascades), so the device gets
+ * no further pushes for this account; pushes queued for them and not yet sent are not sent.
+ */
 export async function revokeSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  const tokenHash = hashToken(token);
+  await db.transaction().execute(async (trx) => {
+    const devices = await trx
+      .selectFrom('device_tokens')
+      .select(['token', 'user_id'])
+      .where('session_token_hash', '=', tokenHash)
+      .execute();
+    for (const device of devices) {
+      await trx
+        .updateTable('push_outbox')
+        .set({ status: 'not_sent', last_error: 'not sent: the device signed out' })
+        .where('device_token', '=', device.token)
+        .where('recipient_user_id', '=', device.user_id)
+        .where('status', '=', 'pending')
+        .execute();
+    }
+    await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  });
 }
 
-const signInAgain = 'Your session has ended. Please sign in again.';
+export const signInAgain = 'Your session has ended. Please sign in again.';
 
 const lookups = new WeakMap<FastifyRequest, Promise<bigint | undefined>>();
 

@@ -70,6 +70,12 @@ export function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+/** True for a foreign-key violation from either driver. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 export function flag(value: bigint | number | boolean): boolean {
   return Number(value) !== 0;
 }

@@ -107,6 +107,23 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
+    '0002_net_device_token_session': {
+      async up(db) {
+        // The session that registered the token: ending that session unsubscribes the device.
+        // Tokens registered before this was recorded have none and stay until replaced.
+        await db.schema
+          .alterTable('device_tokens')
+          .addColumn('session_token_hash', 'text', (col) =>
+            col.references('sessions.token_hash').onDelete('cascade'),
+          )
+          .execute();
+        await db.schema
+          .createIndex('device_tokens_session')
+          .on('device_tokens')
+          .column('session_token_hash')
+          .execute();
+      },
+    },
     '0002_expiry_available_until': {
       async up(db) {
         await db.schema.alterTable('users').addColumn('available_until', 'bigint').execute();

@@ -50,6 +50,11 @@ export interface DeviceTokensTable {
   token: string;
   user_id: Int;
   updated_at: Int;
+  /**
+   * The session that registered the token; the row goes with that session. Null for tokens
+   * registered before sessions were recorded.
+   */
+  session_token_hash: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type OutboxStatus = 'pending' | 'sending' | 'sent' | 'dropped' | 'failed' | 'not_sent';

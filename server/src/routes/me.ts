@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext } from '../context.ts';
-import { isUniqueViolation } from '../db/database.ts';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { normalisePhoneNumber } from '../phone.ts';
 import { enqueueAvailabilityPushes } from '../push/outbox.ts';
 import { appUser, availableAt, userColumns } from '../records.ts';
+import { bearerToken, hashToken, signInAgain } from '../sessions.ts';
 import { checkedMessage, checkedName, isPlausiblePushToken } from '../text_rules.ts';
 
 function oneMember(name: string, schema: object) {
@@ -140,7 +141,9 @@ export function meRoutes(context: ServerContext) {
         const token = request.body.fcmToken.trim();
         if (!token) throw new HttpError(400, 'The push token is empty.');
         if (!isPlausiblePushToken(token)) throw new HttpError(400, 'That is not a push token.');
-        // One token per user, and a token belongs to whoever registered it last (a shared device).
+        // One token per user, and a token belongs to whoever registered it last (a shared device),
+        // under the session that registered it, so that ending the session unsubscribes it.
+        const session = hashToken(bearerToken(request)!);
         const register = () =>
           db.transaction().execute(async (trx) => {
             await trx
@@ -149,15 +152,26 @@ export function meRoutes(context: ServerContext) {
               .execute();
             await trx
               .insertInto('device_tokens')
-              .values({ token, user_id: request.userId, updated_at: Date.now() })
+              .values({
+                token,
+                user_id: request.userId,
+                updated_at: Date.now(),
+                session_token_hash: session,
+              })
               .execute();
           });
         try {
-          await register();
+          try {
+            await register();
+          } catch (error) {
+            // A registration racing this one inserted first; ours is the later, so it wins.
+            if (!isUniqueViolation(error)) throw error;
+            await register();
+          }
         } catch (error) {
-          // A registration racing this one inserted first; ours is the later, so it wins.
-          if (!isUniqueViolation(error)) throw error;
-          await register();
+          // The session ended (signed out elsewhere, expired) after the request was let in.
+          if (isForeignKeyViolation(error)) throw new HttpError(401, signInAgain);
+          throw error;
         }
         return reply.code(204).send();
       },
