@@ -97,7 +97,12 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     await expect(friends.getByText('Gina', { exact: true })).toBeVisible();
 
     await page.getByRole('tab', { name: /Tovali/ }).click();
+    // A tooltip shown by hovering closes with the press instead of lingering over the next page.
+    const tooltip = page.getByTestId('tooltip-container');
+    await page.getByRole('button', { name: 'Settings' }).hover();
+    await expect(tooltip).toHaveText('Settings');
     await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(tooltip).toHaveCount(0, { timeout: 1000 });
     await expect(page.getByText('Your availability message', { exact: true })).toBeVisible();
     await saveScreen(page, 'settings');
 
@@ -175,6 +180,13 @@ test.describe('answering requests', () => {
     const friends = page.getByTestId('home-tab-friends');
     await expect(friends.getByText('Max', { exact: true })).toBeVisible();
     await expect(friends.getByText('Ned', { exact: true })).toBeVisible();
+
+    // The tooltip closes as soon as the pointer leaves its button.
+    const tooltip = page.getByTestId('tooltip-container');
+    await friends.getByRole('button', { name: 'Decline' }).hover();
+    await expect(tooltip).toHaveText('Decline');
+    await page.mouse.move(200, 600);
+    await expect(tooltip).toHaveCount(0, { timeout: 1000 });
 
     const declined = page.waitForResponse((r) => /\/friends\/\d+\/decline$/.test(r.url()));
     await friends.getByRole('button', { name: 'Decline' }).click();

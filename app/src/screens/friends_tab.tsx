@@ -9,7 +9,6 @@ import {
   IconButton,
   Portal,
   Text,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 
@@ -18,6 +17,7 @@ import type { FriendRequest } from '../models/friend_request';
 import { ApiException } from '../services/api_client';
 import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
 import { availableGreen } from '../theme';
+import { AppTooltip } from '../widgets/app_tooltip';
 import { useReportFailure } from '../widgets/error_reporter';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
@@ -167,7 +167,7 @@ function TooltipIconButton(props: {
   testID: string;
 }) {
   return (
-    <Tooltip title={props.tooltip}>
+    <AppTooltip title={props.tooltip}>
       <IconButton
         icon={paperIcon(props.icon)}
         iconColor={props.color}
@@ -175,7 +175,7 @@ function TooltipIconButton(props: {
         onPress={props.onPress}
         testID={props.testID}
       />
-    </Tooltip>
+    </AppTooltip>
   );
 }
 

@@ -1,10 +1,11 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, BottomNavigation, useTheme } from 'react-native-paper';
 
 import { useRootNavigation } from '../navigation';
 import { useWatchAppState } from '../state/app_state_provider';
+import { AppTooltip } from '../widgets/app_tooltip';
 import { useSnackBarClearance } from '../widgets/error_reporter';
 import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon';
 import { FriendsTab } from './friends_tab';
@@ -31,14 +32,14 @@ function TovaliPage() {
     <>
       <Appbar.Header style={{ backgroundColor: colors.surface }}>
         <Appbar.Content title="Tovali" />
-        <Tooltip title="Settings">
+        <AppTooltip title="Settings">
           <Appbar.Action
             icon="settings_outlined"
             accessibilityLabel="Settings"
             onPress={() => navigation.navigate('Settings')}
             testID="settings-button"
           />
-        </Tooltip>
+        </AppTooltip>
       </Appbar.Header>
       <TovaliTab />
     </>
