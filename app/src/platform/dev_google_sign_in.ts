@@ -31,6 +31,10 @@ export function createDevGoogleSignIn(deps: DevSignInDeps): GoogleSignInFacility
     // The chooser issues tokens for the server's own client ID; nothing to prepare here.
     async initialise(): Promise<void> {},
 
+    // The chooser lists the saved accounts on every sign-in and picks none by itself, so there is
+    // no chosen account to forget.
+    async signOut(): Promise<void> {},
+
     authenticate(): Promise<GoogleAuthenticateResult> {
       const win = deps.window();
       const baseUrl = deps.baseUrl();

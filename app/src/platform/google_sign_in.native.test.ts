@@ -5,7 +5,7 @@ import { googleSignIn } from './google_sign_in.native';
 // The native module is not there under Jest. The codes are deliberately not the library's
 // values, so a comparison with a literal instead of statusCodes shows up.
 jest.mock('@react-native-google-signin/google-signin', () => ({
-  GoogleSignin: { configure: jest.fn(), signIn: jest.fn() },
+  GoogleSignin: { configure: jest.fn(), signIn: jest.fn(), signOut: jest.fn() },
   statusCodes: {
     SIGN_IN_CANCELLED: 'test_SIGN_IN_CANCELLED',
     IN_PROGRESS: 'test_IN_PROGRESS',
@@ -17,6 +17,7 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
 
 const signIn = GoogleSignin.signIn as jest.Mock;
 const configure = GoogleSignin.configure as jest.Mock;
+const signOut = GoogleSignin.signOut as jest.Mock;
 
 function codedError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -79,6 +80,15 @@ describe('Android Google sign-in', () => {
 
     await expect(googleSignIn.authenticate()).resolves.toEqual(expected);
     expect(signIn.mock.calls).toEqual([[]]);
+  });
+
+  test("signing out is the SDK's own sign-out, and its failure reaches the caller", async () => {
+    await googleSignIn.signOut();
+    expect(signOut.mock.calls).toEqual([[]]);
+
+    const failure = codedError('SIGN_IN_REQUIRED', 'not signed in');
+    signOut.mockRejectedValueOnce(failure);
+    await expect(googleSignIn.signOut()).rejects.toBe(failure);
   });
 
   test('an error without a status code is passed on unchanged', async () => {

@@ -31,4 +31,9 @@ export const googleSignIn = {
       return { kind: 'other', description: err.message || undefined };
     }
   },
+
+  async signOut(): Promise<void> {
+    // Until this, the SDK signs the last account in again without showing the chooser.
+    await GoogleSignin.signOut();
+  },
 } satisfies GoogleSignInFacility;

@@ -21,6 +21,8 @@ export interface GoogleSignInFacility {
   initialise(serverClientId: string): Promise<void>;
   /** Lets the user pick an account interactively. */
   authenticate(): Promise<GoogleAuthenticateResult>;
+  /** Forgets the picked account, so that the next authentication asks again. */
+  signOut(): Promise<void>;
 }
 
 export function isGoogleSignInFailure(

@@ -139,6 +139,49 @@ describe('AuthService', () => {
     expect(tokens()).toEqual(oldTokens);
   });
 
+  describe('signOut', () => {
+    test('in a process that never signed in sets the facility up first, then signs out of it', async () => {
+      const { google, service, requests, tokens } = await setUp();
+
+      await service.signOut();
+
+      expect(google.initialiseCalls).toEqual(['server-client-id']);
+      expect(google.signOutCalls).toBe(1);
+      expect(requests).toEqual([]);
+      // The session token is the client's business, not the facility's.
+      expect(tokens()).toEqual(oldTokens);
+    });
+
+    test('after a sign-in signs out without setting the facility up again', async () => {
+      const { google, service } = await setUp();
+      await service.signInWithGoogle();
+
+      await service.signOut();
+
+      expect(google.initialiseCalls).toEqual(['server-client-id']);
+      expect(google.signOutCalls).toBe(1);
+    });
+
+    test.each([
+      [
+        'the facility fails to sign out',
+        (g: FakeGoogleSignIn) => g.failNextSignOut(new Error('no activity')),
+      ],
+      [
+        'the set-up fails',
+        (g: FakeGoogleSignIn) => g.failNextInitialise(new Error('play services missing')),
+      ],
+    ])('ends quietly when %s, and the next sign-in works', async (_, arrange) => {
+      const { google, service } = await setUp();
+      arrange(google);
+
+      await expect(service.signOut()).resolves.toBeUndefined();
+
+      await expect(service.signInWithGoogle()).resolves.toBeDefined();
+      expect(google.authenticateCalls).toBe(1);
+    });
+  });
+
   test('the shared instance is created on first use, once, with the shared ApiClient', async () => {
     const { api } = await setUp();
     const apiInstance = jest.spyOn(ApiClient, 'instance', 'get').mockReturnValue(api);

@@ -59,6 +59,20 @@ export class AuthService {
     return this.api.loginWithGoogleIdToken(result.idToken);
   }
 
+  /**
+   * Makes the Google facility forget the account, so that the next sign-in offers the choice of
+   * account again. Part of the app's sign-out; its failures are ignored.
+   */
+  async signOut(): Promise<void> {
+    try {
+      // The facility can only sign out once set up, also in a process that never signed in.
+      await this.ensureInitialized();
+      await this.google.signOut();
+    } catch {
+      // The session has ended either way; at worst the next sign-in reuses the account.
+    }
+  }
+
   private async ensureInitialized(): Promise<void> {
     if (this.initialized) return;
     await this.google.initialise(this.serverClientId);

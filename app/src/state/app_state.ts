@@ -115,6 +115,13 @@ export class AppState {
       lifecycle: appLifecycle,
       timers: realTimers,
       pushTokens: () => NotificationService.instance,
+      // Looked up at sign-out, so the Google module loads only once someone signs out.
+      signOutOfGoogle: () => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { AuthService } =
+          require('../services/auth_service') as typeof import('../services/auth_service');
+        return AuthService.instance.signOut();
+      },
     });
   }
 

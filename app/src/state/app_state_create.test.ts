@@ -8,6 +8,7 @@ const mockApi = new FakeApiClient();
 const mockPushTokens = new FakePushTokens('device-token');
 const mockNotificationInstance = jest.fn(() => mockPushTokens);
 const mockAddObserver = jest.fn((_observer: unknown) => () => {});
+const mockGoogleSignOut = jest.fn(() => Promise.resolve());
 
 jest.mock('../services/api_client', () => ({
   ApiClient: {
@@ -22,6 +23,9 @@ jest.mock('../services/notification_service', () => ({
       return mockNotificationInstance();
     },
   },
+}));
+jest.mock('../services/auth_service', () => ({
+  AuthService: { instance: { signOut: () => mockGoogleSignOut() } },
 }));
 jest.mock('../platform/app_lifecycle', () => ({
   appLifecycle: { addObserver: (observer: unknown) => mockAddObserver(observer) },
@@ -48,5 +52,15 @@ test('create() uses the process-wide client and lifecycle, and takes the notific
 
   await jest.advanceTimersByTimeAsync(20_000);
   expect(mockApi.callsTo('fetchFriends')).toHaveLength(2);
+  state.dispose();
+});
+
+test("create()'s sign-out signs out of Google through the sign-in service", async () => {
+  const state = AppState.create();
+  mockApi.answerWith('logout', undefined);
+
+  await state.signOut();
+
+  expect(mockGoogleSignOut).toHaveBeenCalledTimes(1);
   state.dispose();
 });

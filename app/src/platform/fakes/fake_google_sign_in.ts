@@ -15,12 +15,20 @@ export type HeldSignIn = {
 export class FakeGoogleSignIn implements GoogleSignInFacility {
   readonly initialiseCalls: string[] = [];
   authenticateCalls = 0;
+  signOutCalls = 0;
   private readonly initialiseErrors: unknown[] = [];
+  private readonly signOutErrors: unknown[] = [];
   private readonly outcomes: Outcome[] = [];
 
   /** The next initialisation throws `error`. */
   failNextInitialise(error: unknown): this {
     this.initialiseErrors.push(error);
+    return this;
+  }
+
+  /** The next sign-out throws `error`. */
+  failNextSignOut(error: unknown): this {
+    this.signOutErrors.push(error);
     return this;
   }
 
@@ -49,6 +57,11 @@ export class FakeGoogleSignIn implements GoogleSignInFacility {
   async initialise(serverClientId: string): Promise<void> {
     this.initialiseCalls.push(serverClientId);
     if (this.initialiseErrors.length > 0) throw this.initialiseErrors.shift();
+  }
+
+  async signOut(): Promise<void> {
+    this.signOutCalls += 1;
+    if (this.signOutErrors.length > 0) throw this.signOutErrors.shift();
   }
 
   authenticate(): Promise<GoogleAuthenticateResult> {
