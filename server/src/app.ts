@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AvailabilitySweep } from './availability_sweep.ts';
 import type { ServerContext } from './context.ts';
@@ -6,7 +5,6 @@ import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database.
 import {
   clientErrorHandler,
   frameworkErrors,
-  HttpError,
   installErrorHandling,
   notFoundMessage,
 } from './errors.ts';
@@ -21,7 +19,10 @@ import { devRoutes } from './routes/dev.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { refuseForeignHost } from './loopback_host.ts';
 import { meRoutes } from './routes/me.ts';
-import { bearerToken, hashToken, sessionUserId } from './sessions.ts';
+import { systemClock, type Clock } from './limits/clock.ts';
+import type { LimitContext } from './limits/limit_context.ts';
+import { installPruning } from './limits/pruning.ts';
+import { installRequestLimits } from './limits/request_limits.ts';
 import type { Settings } from './settings.ts';
 import { isApiPath, sendAppPage, serveWebApp, wantsAppPage } from './web_app.ts';
 
@@ -55,7 +56,10 @@ function installJsonParser(app: FastifyInstance): void {
   });
 }
 
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: Settings,
+  options: { clock?: Clock } = {},
+): Promise<FastifyInstance> {
   const database = openDatabase(settings);
   try {
     await migrateToLatest(database);
@@ -89,27 +93,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   installErrorHandling(app);
   if (settings.devMode) app.addHook('onRequest', refuseForeignHost);
 
-  if (settings.rateLimitPerMinute > 0) {
-    await app.register(rateLimit, {
-      global: false,
-      max: settings.rateLimitPerMinute,
-      timeWindow: 60_000,
-      // The limit guards the API; page assets and the dev-only helpers would only eat into it.
-      allowList: (request) => !isLimited(request.url),
-      // Only a live session earns a bucket of its own: made-up tokens count against the address.
-      keyGenerator: async (request) => {
-        if (!isLimited(request.url)) return 'unlimited';
-        const userId = await sessionUserId(database.db, request);
-        return userId === undefined
-          ? `ip:${request.ip}`
-          : `token:${hashToken(bearerToken(request)!)}`;
-      },
-      errorResponseBuilder: () =>
-        new HttpError(429, 'Too many requests. Please wait a moment and try again.'),
-    });
-    // On the root instance, so it runs before the session checks of the route plugins.
-    app.addHook('onRequest', app.rateLimit());
-  }
+  const limits: LimitContext = {
+    db: database.db,
+    kind: database.kind,
+    limits: settings.limits,
+    clock: options.clock ?? systemClock,
+  };
+  // On the root instance, so it runs before the session checks of the route plugins. Page assets
+  // and the dev-only helpers would only eat into the budgets.
+  installRequestLimits(app, database.db, settings, limits.clock, isLimited);
+  installPruning(app, limits);
 
   const context: ServerContext = {
     db: database.db,
@@ -120,6 +113,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       devJwks: devIdentity?.jwks,
     }),
     worker,
+    limits,
   };
   await app.register(authRoutes(context));
   await app.register(meRoutes(context));

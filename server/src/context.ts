@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/database.ts';
 import type { IdTokenVerifier } from './identity/google_verifier.ts';
+import type { LimitContext } from './limits/limit_context.ts';
 import type { PushWorker } from './push/worker.ts';
 import { authenticate } from './sessions.ts';
 import type { Settings } from './settings.ts';
@@ -11,6 +12,7 @@ export interface ServerContext {
   settings: Settings;
   verifyIdToken: IdTokenVerifier;
   worker: PushWorker;
+  limits: LimitContext;
 }
 
 declare module 'fastify' {

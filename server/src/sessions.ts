@@ -14,12 +14,32 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** 256 random bits for the client; only their hash is kept. */
-export async function issueSession(db: Db, userId: bigint): Promise<string> {
+/**
+ * 256 random bits for the client; only their hash is kept. Beyond `maxSessions` live sessions
+ * the account's oldest ones end: a person who lost a phone can always sign in again, and a
+ * flood of sign-ins cannot pile up sessions.
+ */
+export async function issueSession(db: Db, userId: bigint, maxSessions: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  const tokenHash = hashToken(token);
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: Date.now() })
+    .values({ token_hash: tokenHash, user_id: userId, created_at: Date.now() })
+    .execute();
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', tokenHash)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .where('token_hash', '!=', tokenHash)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(maxSessions - 1),
+    )
     .execute();
   return token;
 }

@@ -25,6 +25,20 @@ export interface PushTuning {
   repushAfterMs: number;
 }
 
+/** Budgets against abuse; every count is kept in the database, so all instances share it. */
+export interface AbuseLimits {
+  /** Requests per minute per address, whoever makes them; 0 turns this off. */
+  requestsPerAddressPerMinute: number;
+  /** Live sessions per account; a sign-in beyond it ends the account's oldest session. */
+  sessionsPerAccount: number;
+  /** Distinct phone numbers one account may look up (friend requests, own number). 0: off. */
+  phoneLookupsPerHour: number;
+  phoneLookupsPerDay: number;
+  /** The same for every account behind one address together. 0: off. */
+  phoneLookupsPerAddressPerHour: number;
+  phoneLookupsPerAddressPerDay: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -38,8 +52,12 @@ export interface Settings {
   googleJwksUrl: string;
   fcmEndpoint: string;
   serviceAccount?: ServiceAccount;
-  /** Requests per minute per session token (or per address without one); 0 turns limiting off. */
+  /**
+   * Requests per minute per account (and per address for requests without a live session); 0
+   * turns every request limit off.
+   */
   rateLimitPerMinute: number;
+  limits: AbuseLimits;
   push: PushTuning;
   /**
    * The length of a minute for availability ends and their sweep; shorter only so that tests
@@ -63,6 +81,16 @@ export const defaultPushTuning: PushTuning = {
   maxAttempts: 5,
   requestTimeoutMs: 10_000,
   repushAfterMs: 600_000,
+};
+
+export const defaultAbuseLimits: AbuseLimits = {
+  // A household or an office behind one address, each polling every 20 s, stays far below it.
+  requestsPerAddressPerMinute: 3000,
+  sessionsPerAccount: 10,
+  phoneLookupsPerHour: 20,
+  phoneLookupsPerDay: 100,
+  phoneLookupsPerAddressPerHour: 60,
+  phoneLookupsPerAddressPerDay: 300,
 };
 
 type Env = Record<string, string | undefined>;
@@ -184,6 +212,7 @@ export function loadSettings(env: Env = process.env): Settings {
       ? readServiceAccount(credentialsFile, 'GOOGLE_APPLICATION_CREDENTIALS')
       : undefined,
     rateLimitPerMinute: parseInteger(env, 'TOVALI_RATE_LIMIT', 600, 1_000_000),
+    limits: readAbuseLimits(env),
     push: {
       ...defaultPushTuning,
       repushAfterMs:
@@ -191,5 +220,34 @@ export function loadSettings(env: Env = process.env): Settings {
         1000,
     },
     minuteMs: parseMinute(env),
+  };
+}
+
+function readAbuseLimits(env: Env): AbuseLimits {
+  const d = defaultAbuseLimits;
+  const sessionsPerAccount = parseInteger(env, 'TOVALI_MAX_SESSIONS', d.sessionsPerAccount, 10_000);
+  if (sessionsPerAccount < 1) throw new SettingsError('TOVALI_MAX_SESSIONS must be at least 1.');
+  return {
+    requestsPerAddressPerMinute: parseInteger(
+      env,
+      'TOVALI_RATE_LIMIT_ADDRESS',
+      d.requestsPerAddressPerMinute,
+      10_000_000,
+    ),
+    sessionsPerAccount,
+    phoneLookupsPerHour: parseInteger(env, 'TOVALI_LOOKUPS_PER_HOUR', d.phoneLookupsPerHour, 1e6),
+    phoneLookupsPerDay: parseInteger(env, 'TOVALI_LOOKUPS_PER_DAY', d.phoneLookupsPerDay, 1e6),
+    phoneLookupsPerAddressPerHour: parseInteger(
+      env,
+      'TOVALI_ADDRESS_LOOKUPS_PER_HOUR',
+      d.phoneLookupsPerAddressPerHour,
+      1e6,
+    ),
+    phoneLookupsPerAddressPerDay: parseInteger(
+      env,
+      'TOVALI_ADDRESS_LOOKUPS_PER_DAY',
+      d.phoneLookupsPerAddressPerDay,
+      1e6,
+    ),
   };
 }

@@ -201,13 +201,15 @@ describe('HTTP surface', () => {
 });
 
 describe('rate limiting', () => {
+  // Counts are per minute: a fixed moment keeps each test inside one.
+  const oneMoment = () => Date.UTC(2026, 0, 1, 12, 0, 30);
   let server: TestServer;
   before(async () => {
-    server = await startTestServer({ rateLimitPerMinute: 5 });
+    server = await startTestServer({ rateLimitPerMinute: 5, clock: oneMoment });
   });
   after(() => server.close());
 
-  test('is counted per session token and answers 429 in the error form', async () => {
+  test('is counted per account and answers 429 in the error form', async () => {
     const ann = await server.signIn('limited-ann');
     const bob = await server.signIn('limited-bob');
     const statuses = [];
@@ -226,7 +228,7 @@ describe('rate limiting', () => {
     ];
     for (const [method, path] of attempts) {
       // A server per case, so the two counts do not mix.
-      const limited = await startTestServer({ rateLimitPerMinute: 5 });
+      const limited = await startTestServer({ rateLimitPerMinute: 5, clock: oneMoment });
       try {
         const statuses = [];
         for (let i = 0; i < 6; i++) {

@@ -6,7 +6,12 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { defaultGoogleClientId, loadSettings, SettingsError } from '../src/settings.ts';
+import {
+  defaultAbuseLimits,
+  defaultGoogleClientId,
+  loadSettings,
+  SettingsError,
+} from '../src/settings.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,6 +30,31 @@ describe('settings from the environment', () => {
     assert.equal(settings.serviceAccount, undefined);
     assert.equal(settings.minuteMs, 60_000);
     assert.equal(loadSettings({ TOVALI_MINUTE_MS: '50' }).minuteMs, 50);
+    assert.equal(settings.rateLimitPerMinute, 600);
+    assert.deepEqual(settings.limits, defaultAbuseLimits);
+    assert.deepEqual(
+      [defaultAbuseLimits.phoneLookupsPerHour, defaultAbuseLimits.phoneLookupsPerDay],
+      [20, 100],
+    );
+  });
+
+  test('abuse limits come from their variables', () => {
+    const { limits } = loadSettings({
+      TOVALI_RATE_LIMIT_ADDRESS: '100',
+      TOVALI_MAX_SESSIONS: '2',
+      TOVALI_LOOKUPS_PER_HOUR: '3',
+      TOVALI_LOOKUPS_PER_DAY: '4',
+      TOVALI_ADDRESS_LOOKUPS_PER_HOUR: '5',
+      TOVALI_ADDRESS_LOOKUPS_PER_DAY: '6',
+    });
+    assert.deepEqual(limits, {
+      requestsPerAddressPerMinute: 100,
+      sessionsPerAccount: 2,
+      phoneLookupsPerHour: 3,
+      phoneLookupsPerDay: 4,
+      phoneLookupsPerAddressPerHour: 5,
+      phoneLookupsPerAddressPerDay: 6,
+    });
   });
 
   const refused: [string, Record<string, string>][] = [
@@ -39,6 +69,8 @@ describe('settings from the environment', () => {
     ['TOVALI_MINUTE_MS', { TOVALI_MINUTE_MS: '0' }],
     ['TOVALI_MINUTE_MS', { TOVALI_MINUTE_MS: '90000' }],
     ['GOOGLE_APPLICATION_CREDENTIALS', { GOOGLE_APPLICATION_CREDENTIALS: '/nonexistent/key.json' }],
+    ['TOVALI_MAX_SESSIONS', { TOVALI_MAX_SESSIONS: '0' }],
+    ['TOVALI_LOOKUPS_PER_DAY', { TOVALI_LOOKUPS_PER_DAY: '-1' }],
   ];
   for (const [name, env] of refused) {
     test(`refuses an unusable ${name} and names it (${JSON.stringify(env)})`, () => {

@@ -129,6 +129,47 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
         await db.schema.alterTable('users').addColumn('available_until', 'bigint').execute();
       },
     },
+    '0002_harden_limits': {
+      async up(db) {
+        // Counters shared by every server process over the one database.
+        await db.schema
+          .createTable('rate_counters')
+          .addColumn('key', 'text', (col) => col.notNull())
+          .addColumn('window_start', 'bigint', (col) => col.notNull())
+          .addColumn('count', 'integer', (col) => col.notNull())
+          .addPrimaryKeyConstraint('rate_counters_pk', ['key', 'window_start'])
+          .execute();
+        await db.schema
+          .createIndex('rate_counters_window')
+          .on('rate_counters')
+          .column('window_start')
+          .execute();
+
+        await db.schema
+          .createTable('used_id_tokens')
+          .addColumn('token_hash', 'text', (col) => col.primaryKey())
+          .addColumn('expires_at', 'bigint', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('used_id_tokens_expiry')
+          .on('used_id_tokens')
+          .column('expires_at')
+          .execute();
+
+        await db.schema
+          .createTable('phone_lookups')
+          .addColumn('subject', 'text', (col) => col.notNull())
+          .addColumn('phone_number', 'text', (col) => col.notNull())
+          .addColumn('looked_up_at', 'bigint', (col) => col.notNull())
+          .addPrimaryKeyConstraint('phone_lookups_pk', ['subject', 'phone_number'])
+          .execute();
+        await db.schema
+          .createIndex('phone_lookups_recent')
+          .on('phone_lookups')
+          .columns(['subject', 'looked_up_at'])
+          .execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

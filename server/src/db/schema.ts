@@ -78,10 +78,37 @@ export interface PushOutboxTable {
   claimed_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+export interface RateCountersTable {
+  /** `account:<id>`, `address:<ip>` or `anonymous:<ip>`. */
+  key: string;
+  /** Start of the fixed window, ms since the epoch. */
+  window_start: Int;
+  count: ColumnType<bigint | number, number, number>;
+}
+
+export interface UsedIdTokensTable {
+  /** SHA-256 of an ID token that has been exchanged for a session. */
+  token_hash: string;
+  /** When the token expires; until then it stays refused. */
+  expires_at: Int;
+}
+
+export interface PhoneLookupsTable {
+  /** `account:<id>` or `address:<ip>`. */
+  subject: string;
+  /** E.164, so spellings of one number count once. */
+  phone_number: string;
+  /** When the lookup was counted. */
+  looked_up_at: Int;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
   friendships: FriendshipsTable;
   device_tokens: DeviceTokensTable;
   push_outbox: PushOutboxTable;
+  rate_counters: RateCountersTable;
+  used_id_tokens: UsedIdTokensTable;
+  phone_lookups: PhoneLookupsTable;
 }

@@ -13,6 +13,8 @@ export interface VerifiedIdentity {
   sub: string;
   email: string;
   name?: string;
+  /** When the ID token stops being valid, ms since the epoch. */
+  expiresAt: number;
 }
 
 export type IdTokenVerifier = (idToken: string) => Promise<VerifiedIdentity>;
@@ -75,6 +77,7 @@ export function createIdTokenVerifier(options: {
       sub: payload.sub,
       email: payload.email,
       name: typeof payload.name === 'string' ? payload.name : undefined,
+      expiresAt: Number(payload.exp) * 1000,
     };
   };
 }

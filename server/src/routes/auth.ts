@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext } from '../context.ts';
 import { isUniqueViolation, type Db } from '../db/database.ts';
 import type { VerifiedIdentity } from '../identity/google_verifier.ts';
+import { spendIdToken } from '../limits/id_token_replay.ts';
 import { appUser, userColumns } from '../records.ts';
 import { bearerToken, issueSession, revokeSession } from '../sessions.ts';
 import { cleanedName } from '../text_rules.ts';
@@ -54,8 +55,13 @@ export function authRoutes(context: ServerContext) {
       },
       async (request) => {
         const identity = await context.verifyIdToken(request.body.idToken);
+        await spendIdToken(context.db, request.body.idToken, identity.expiresAt);
         const user = await findOrCreateUser(context.db, identity);
-        const token = await issueSession(context.db, user.id);
+        const token = await issueSession(
+          context.db,
+          user.id,
+          context.settings.limits.sessionsPerAccount,
+        );
         return { token, user: appUser(user) };
       },
     );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext } from '../context.ts';
 import { flag, isUniqueViolation, type Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
+import { spendPhoneLookup } from '../limits/phone_lookups.ts';
 import { normalisePhoneNumber } from '../phone.ts';
 import { availableAt, availableUntil, displayName } from '../records.ts';
 
@@ -179,6 +180,7 @@ export function friendRoutes(context: ServerContext) {
           request.body.phoneNumber,
           context.settings.defaultRegion,
         );
+        await spendPhoneLookup(context.limits, { userId, address: request.ip }, phone);
         const other = await db
           .selectFrom('users')
           .select(['id', 'name', 'email', 'phone_number'])

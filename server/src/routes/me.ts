@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext } from '../context.ts';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
+import { spendPhoneLookup } from '../limits/phone_lookups.ts';
 import { normalisePhoneNumber } from '../phone.ts';
 import { enqueueAvailabilityPushes } from '../push/outbox.ts';
 import { appUser, availableAt, userColumns } from '../records.ts';
@@ -57,6 +58,15 @@ export function meRoutes(context: ServerContext) {
           request.body.phoneNumber,
           context.settings.defaultRegion,
         );
+        // A taken number is refused, which tells whether it is registered: that costs a lookup.
+        const current = await loadUser(request.userId);
+        if (current.phone_number !== phone) {
+          await spendPhoneLookup(
+            context.limits,
+            { userId: request.userId, address: request.ip },
+            phone,
+          );
+        }
         try {
           await db
             .updateTable('users')

@@ -5,6 +5,7 @@ import { buildServer } from '../../src/app.ts';
 import {
   defaultFcmEndpoint,
   defaultPushTuning,
+  type AbuseLimits,
   type PushTuning,
   type ServiceAccount,
   type Settings,
@@ -52,6 +53,10 @@ export interface TestServerOptions {
   devMode?: boolean;
   webRoot?: string;
   rateLimitPerMinute?: number;
+  /** Budgets against abuse; every one is off unless given. */
+  limits?: Partial<AbuseLimits>;
+  /** The time the limits see. */
+  clock?: () => number;
   serviceAccount?: ServiceAccount;
   fcmEndpoint?: string;
   push?: Partial<PushTuning>;
@@ -76,6 +81,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       fcmEndpoint: options.fcmEndpoint ?? defaultFcmEndpoint,
       serviceAccount: options.serviceAccount,
       rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
+      limits: {
+        requestsPerAddressPerMinute: 0,
+        sessionsPerAccount: 1000,
+        phoneLookupsPerHour: 0,
+        phoneLookupsPerDay: 0,
+        phoneLookupsPerAddressPerHour: 0,
+        phoneLookupsPerAddressPerDay: 0,
+        ...options.limits,
+      },
       push: {
         ...defaultPushTuning,
         pollIntervalMs: 50,
@@ -86,7 +100,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       },
       minuteMs: options.minuteMs ?? 60_000,
     };
-    const app = await buildServer(settings);
+    const app = await buildServer(settings, { clock: options.clock });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

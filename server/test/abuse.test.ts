@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { defaultAbuseLimits } from '../src/settings.ts';
+import { testDatabaseKind } from './support/database.ts';
+import { identityClaims } from './support/google_keys.ts';
+import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
+
+const hourMs = 3_600_000;
+
+function figure(text: string): void {
+  console.log(`[figure ${testDatabaseKind}] ${text}`);
+}
+
+/** `count` users with consecutive numbers from +1 650 555 1000, written straight to the database. */
+async function registeredNumbers(server: TestServer, count: number): Promise<string[]> {
+  const phones = Array.from({ length: count }, (_, n) => `+1650555${1000 + n}`);
+  await server.app.tovali.db
+    .insertInto('users')
+    .values(
+      phones.map((phone) => ({
+        google_sub: `registered-${phone}`,
+        email: `${phone.slice(1)}@example.com`,
+        name: 'Registered',
+        phone_number: phone,
+        available: 0,
+        created_at: 0,
+      })),
+    )
+    .execute();
+  return phones;
+}
+
+describe('request budgets per account and per address', () => {
+  // A fixed moment inside a minute, so that no test straddles two windows.
+  const midWindow = () => Date.UTC(2026, 0, 1, 12, 0, 30);
+
+  async function answered(server: TestServer, users: SignedInUser[], calls: number) {
+    const answers = await Promise.all(
+      Array.from({ length: calls }, (_, n) =>
+        server.call('GET', '/me', { token: users[n % users.length]!.token }),
+      ),
+    );
+    return answers.filter((answer) => answer.status === 200).length;
+  }
+
+  test('every session of one account draws on one budget', async () => {
+    const server = await startTestServer({ rateLimitPerMinute: 20, clock: midWindow });
+    try {
+      const ann = await Promise.all([1, 2, 3, 4, 5].map(() => server.signIn('budget-ann')));
+      const count = await answered(server, ann, 100);
+      assert.equal(count, 20);
+      figure(`one account with 5 sessions: ${count} of 100 requests in a minute answered`);
+      const refused = await server.call('GET', '/me', { token: ann[0]!.token });
+      assert.equal(refused.status, 429);
+      assert.deepEqual(refused.body, {
+        error: 'Too many requests. Please wait a moment and try again.',
+      });
+      assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+      assert.match(refused.headers.get('content-type') ?? '', /charset=utf-8/);
+      // Another account has its own.
+      const bob = await server.signIn('budget-bob');
+      assert.equal((await server.call('GET', '/me', { token: bob.token })).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('every account behind one address draws on the address budget as well', async () => {
+    const server = await startTestServer({
+      rateLimitPerMinute: 20,
+      limits: { requestsPerAddressPerMinute: 50 },
+      clock: midWindow,
+    });
+    try {
+      const users = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => server.signIn(`address-${n}`)));
+      // The six sign-ins took 6 of the 50.
+      const count = await answered(server, users, 120);
+      assert.equal(count, 44);
+      figure(`one address, 6 accounts of 20 each, address budget 50: ${count + 6} answered`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the count a request meets is the one stored in the database', async () => {
+    const server = await startTestServer({ rateLimitPerMinute: 3, clock: midWindow });
+    try {
+      const user = await server.signIn('shared-count');
+      for (let n = 0; n < 3; n++) {
+        assert.equal((await server.call('GET', '/me', { token: user.token })).status, 200);
+      }
+      // The counter the next request meets is the stored one, whoever stored it.
+      const rows = await server.app.tovali.db
+        .selectFrom('rate_counters')
+        .select(['key', 'count'])
+        .where('key', '=', `account:${user.id}`)
+        .execute();
+      assert.deepEqual(
+        rows.map((row) => Number(row.count)),
+        [3],
+      );
+      assert.equal((await server.call('GET', '/me', { token: user.token })).status, 429);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('ID tokens and sessions', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ limits: { sessionsPerAccount: 3 } });
+  });
+  after(() => server.close());
+
+  test('an ID token is exchanged for one session only, however often it is sent', async () => {
+    const idToken = await server.keys.sign(identityClaims('replayed'));
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        server.call('POST', '/auth/mobile/google', { body: { idToken } }),
+      ),
+    );
+    const accepted = answers.filter((answer) => answer.status === 200).length;
+    assert.equal(accepted, 1);
+    for (const answer of answers.filter((a) => a.status !== 200)) {
+      assert.equal(answer.status, 401);
+      assert.equal(answer.body.error, 'This sign-in has already been used. Please sign in again.');
+    }
+    figure(`one ID token sent 40 times at once: ${accepted} session`);
+    // A fresh token for the same person still signs in.
+    assert.equal(
+      (
+        await server.call('POST', '/auth/mobile/google', {
+          body: { idToken: await server.keys.sign(identityClaims('replayed')) },
+        })
+      ).status,
+      200,
+    );
+  });
+
+  test('beyond the cap a sign-in ends the oldest sessions of that account only', async () => {
+    const bystander = await server.signIn('capped-bystander');
+    const sessions: SignedInUser[] = [];
+    for (let n = 0; n < 5; n++) sessions.push(await server.signIn('capped'));
+    const live = await Promise.all(
+      sessions.map(
+        async (session) => (await server.call('GET', '/me', { token: session.token })).status,
+      ),
+    );
+    assert.deepEqual(live, [401, 401, 200, 200, 200]);
+    assert.equal((await server.call('GET', '/me', { token: bystander.token })).status, 200);
+  });
+});
+
+describe('phone number lookups', () => {
+  const limits = {
+    phoneLookupsPerHour: defaultAbuseLimits.phoneLookupsPerHour,
+    phoneLookupsPerDay: defaultAbuseLimits.phoneLookupsPerDay,
+    phoneLookupsPerAddressPerHour: defaultAbuseLimits.phoneLookupsPerAddressPerHour,
+    phoneLookupsPerAddressPerDay: defaultAbuseLimits.phoneLookupsPerAddressPerDay,
+  };
+  let now = Date.UTC(2026, 0, 1);
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ limits, clock: () => now });
+  });
+  after(() => server.close());
+
+  const lookUp = (user: SignedInUser, phoneNumber: string) =>
+    server.call('POST', '/friends/request', { token: user.token, body: { phoneNumber } });
+
+  test('one account and one address find at most their daily budgets of registered numbers', async () => {
+    const phones = await registeredNumbers(server, 400);
+    const accounts = await Promise.all(
+      Array.from({ length: 8 }, (_, n) => server.signIn(`prober-${n}`)),
+    );
+    const found = new Set<string>();
+    const foundBy = new Map<SignedInUser, number>();
+    let refusal: Awaited<ReturnType<typeof lookUp>> | undefined;
+    let next = 0;
+    // A day, hour by hour: every account tries as many numbers as it can, until refused.
+    const start = now;
+    for (let hour = 0; hour < 24; hour++) {
+      now = start + hour * hourMs;
+      for (const account of accounts) {
+        while (next < phones.length) {
+          const answer = await lookUp(account, phones[next]!);
+          if (answer.status === 429) {
+            refusal = answer;
+            break;
+          }
+          assert.ok([201, 409].includes(answer.status), answer.text);
+          found.add(phones[next]!);
+          foundBy.set(account, (foundBy.get(account) ?? 0) + 1);
+          next++;
+        }
+      }
+    }
+    const mostByOne = Math.max(...foundBy.values());
+    assert.ok(mostByOne <= limits.phoneLookupsPerDay);
+    assert.equal(found.size, limits.phoneLookupsPerAddressPerDay);
+    figure(
+      `registered numbers found in a day: one account ${mostByOne} (budget ` +
+        `${limits.phoneLookupsPerHour}/h, ${limits.phoneLookupsPerDay}/day), one address ` +
+        `${found.size} over 8 accounts (budget ${limits.phoneLookupsPerAddressPerHour}/h, ` +
+        `${limits.phoneLookupsPerAddressPerDay}/day)`,
+    );
+    assert.ok(refusal);
+    assert.match(
+      refusal.body.error,
+      /^You've looked up many phone numbers recently\. Please try again in .+\.$/,
+    );
+    assert.ok(Number(refusal.headers.get('retry-after')) > 0);
+    now = start + 2 * 24 * hourMs;
+  });
+
+  test('an hour of lookups: the twenty-first new number waits, spellings of one number count once', async () => {
+    // Unregistered numbers: a 404 tells as much as a hit, so they cost the same.
+    const [first, ...rest] = Array.from({ length: 25 }, (_, n) => `+1650555${3000 + n}`);
+    const prober = await server.signIn('hourly-prober');
+    // The same number in three spellings, then again after its request exists: one lookup.
+    for (const spelling of [first!, '(650) 555-3000', '650.555.3000', first!]) {
+      const answer = await lookUp(prober, spelling);
+      assert.equal(answer.status, 404, answer.text);
+    }
+    const statuses: number[] = [];
+    for (const phone of rest) statuses.push((await lookUp(prober, phone)).status);
+    assert.deepEqual(statuses, [...Array(19).fill(404), 429, 429, 429, 429, 429]);
+    const refused = await lookUp(prober, rest[19]!);
+    assert.equal(Number(refused.headers.get('retry-after')), 3600);
+    // Numbers already counted stay answerable, and saving one's own number is a lookup too.
+    assert.equal((await lookUp(prober, first!)).status, 404);
+    const own = await server.call('PUT', '/me/phone', {
+      token: prober.token,
+      body: { phoneNumber: '+16505559999' },
+    });
+    assert.equal(own.status, 429);
+    now += hourMs;
+    assert.equal((await lookUp(prober, rest[19]!)).status, 404);
+  });
+
+  test('parallel lookups cannot overdraw the budget', async () => {
+    now += 2 * 24 * hourMs;
+    const prober = await server.signIn('parallel-prober');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => lookUp(prober, `+1650555${5000 + n}`)),
+    );
+    const counted = answers.filter((answer) => answer.status === 404).length;
+    assert.equal(counted, limits.phoneLookupsPerHour);
+    assert.equal(answers.length - counted, 40 - limits.phoneLookupsPerHour);
+  });
+});
