@@ -117,8 +117,8 @@ export class AppState {
       pushTokens: () => NotificationService.instance,
       // Looked up at sign-out, so the Google module loads only once someone signs out.
       signOutOfGoogle: () => {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
         const { AuthService } =
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
           require('../services/auth_service') as typeof import('../services/auth_service');
         return AuthService.instance.signOut();
       },
