@@ -1,17 +1,23 @@
 import {
   DefaultTheme,
+  getStateFromPath,
   NavigationContainer,
   useNavigation,
+  type LinkingOptions,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
+  type NativeStackHeaderProps,
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
+import { Platform } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
 import { SettingsScreen } from './screens/settings_screen';
 import { appTheme } from './theme';
+import { paperIcon } from './widgets/material_icon';
 
 /** The app's page stack: the root page, and the settings page pushed over it. */
 export type RootStackParamList = {
@@ -36,22 +42,60 @@ const navigationTheme: NavigationTheme = {
   },
 };
 
+/** The address of each page in a browser, so that the browser's Back and Forward move between them. */
+export const pagePaths = { Home: '', Settings: 'settings' } as const;
+
+/**
+ * Browser history for the page stack. A page load always starts at the home view, whatever its
+ * address: the settings page reads the profile once as it opens, and at load there is none yet.
+ */
+function useBrowserLinking(): LinkingOptions<RootStackParamList> | undefined {
+  const [linking] = useState<LinkingOptions<RootStackParamList>>(() => {
+    let loaded = false;
+    return {
+      prefixes: [],
+      config: { initialRouteName: 'Home', screens: pagePaths },
+      getStateFromPath: (path, options) => {
+        if (!loaded) {
+          loaded = true;
+          return undefined;
+        }
+        return getStateFromPath(path, options);
+      },
+    };
+  });
+  return Platform.OS === 'web' ? linking : undefined;
+}
+
+/** The settings page's top bar, drawn like the home view's: back control and title-large title. */
+function SettingsTopBar({ navigation }: NativeStackHeaderProps) {
+  return (
+    <Appbar.Header style={{ backgroundColor: appTheme.colors.surface }} testID="settings-top-bar">
+      <Appbar.Action
+        icon={paperIcon('arrow_back')}
+        accessibilityLabel="Back"
+        onPress={() => navigation.goBack()}
+      />
+      <Appbar.Content title="Settings" />
+    </Appbar.Header>
+  );
+}
+
 /** The navigation container and page stack with `home` as the root page. */
 export function RootNavigator({ home }: { home: ComponentType }) {
+  const linking = useBrowserLinking();
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tovali' }}>
+    <NavigationContainer
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => 'Tovali' }}
+    >
       <Stack.Navigator initialRouteName="Home">
         <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
         <Stack.Screen
           name="Settings"
           component={SettingsScreen}
-          options={{
-            title: 'Settings',
-            headerTitleAlign: 'left',
-            headerTintColor: appTheme.colors.onSurface,
-            headerStyle: { backgroundColor: appTheme.colors.surface },
-            headerShadowVisible: false,
-          }}
+          options={{ title: 'Settings', header: SettingsTopBar }}
         />
       </Stack.Navigator>
     </NavigationContainer>

@@ -106,6 +106,23 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     await expect(page.getByText('Your availability message', { exact: true })).toBeVisible();
     await saveScreen(page, 'settings');
 
+    // The settings page has an address and an entry in the browser's history.
+    const settingsTitle = page.getByTestId('settings-top-bar').getByText('Settings');
+    await expect(page).toHaveURL(/\/settings$/);
+    await page.goBack();
+    await expect(settingsTitle).toHaveCount(0);
+    await expect(home.getByText('Tovali', { exact: true })).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+    await page.goForward();
+    await expect(settingsTitle).toBeVisible();
+    // A page load starts at home, whose profile the settings page then reads as it opens.
+    await page.reload();
+    await expect(home.getByText('Tovali', { exact: true })).toBeVisible();
+    await expect(settingsTitle).toHaveCount(0);
+    await expect(page).toHaveURL(/\/$/);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(settingsTitle).toBeVisible();
+
     const nameField = page.getByTestId('settings-name');
     await expect(nameField).toHaveValue('Carol');
     await nameField.fill('Carol B.');
@@ -135,8 +152,9 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     expect((await signedOut).ok()).toBe(true);
     // The settings page stays on top until the user goes back.
     await expect(nameField).toHaveValue('Carol B.');
-    await page.getByRole('link', { name: /back/ }).click();
+    await page.getByTestId('settings-top-bar').getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText('Sign in with Google', { exact: true })).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
   });
 });
 

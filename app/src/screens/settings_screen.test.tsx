@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppUser } from '../models/app_user';
@@ -8,6 +9,7 @@ import { ApiException, NetworkFailure } from '../services/api_client';
 import { createAppStateHarness, type AppStateHarness } from '../testing/app_state_harness';
 import { renderApp, signedInHarness } from '../testing/render_app';
 import { AuthStatus } from '../state/app_state';
+import { appTheme } from '../theme';
 
 let navigation: RootNavigation;
 let harness: AppStateHarness;
@@ -46,6 +48,20 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('settings page content', () => {
+  it('has a top bar titled like the other pages, whose back control returns home', async () => {
+    await openSettings();
+    const bar = screen.getByTestId('settings-top-bar');
+    const title = StyleSheet.flatten(within(bar).getByText('Settings').props.style);
+    expect(title).toMatchObject({
+      fontSize: 22,
+      fontFamily: appTheme.fonts.titleLarge.fontFamily,
+      fontWeight: appTheme.fonts.titleLarge.fontWeight,
+    });
+    fireEvent.press(within(bar).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByText('Your availability message')).toBeNull());
+    expect(screen.getByText('home page')).toBeOnTheScreen();
+  });
+
   it('shows both sections with their texts', async () => {
     await openSettings();
     expect(
