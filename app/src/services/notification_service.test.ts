@@ -92,23 +92,26 @@ describe('NotificationService.init', () => {
   });
 
   it.each(['initialize', 'requestPermission'] as const)(
-    'rejects when local notifications fail at %s and never retries',
+    'prints one line when local notifications fail at %s, leaves push off and never retries',
     async (step) => {
       const { local, messaging, lines, service } = setUp();
-      const failure = new Error('no notifications here');
-      local.failOn(step, failure);
+      local.failOn(step, new Error('no notifications here'));
 
       const first = service.init();
       const concurrent = service.init();
-      await expect(first).rejects.toBe(failure);
-      // Only the first caller sees the error; the others just wait for the run to end.
+      await expect(first).resolves.toBeUndefined();
       await expect(concurrent).resolves.toBeUndefined();
       await expect(service.init()).resolves.toBeUndefined();
 
+      expect(lines).toEqual(['Notifications unavailable: Error: no notifications here']);
       expect(local.calls.filter((call) => call === step)).toHaveLength(1);
       expect(messaging.calls).toEqual([]);
       expect(service.messagingReady).toBe(false);
-      expect(lines).toEqual([]);
+      await expect(service.getToken()).resolves.toBeUndefined();
+      const heard: string[] = [];
+      service.onTokenRefresh.listen((token) => heard.push(token));
+      messaging.issueToken('device-token-2');
+      expect(heard).toEqual([]);
     },
   );
 });

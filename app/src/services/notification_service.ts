@@ -84,8 +84,8 @@ export class NotificationService {
 
   /**
    * Runs the set-up once per process. A call made while the first run is still going waits for
-   * it to end, so whoever asks for the token next sees `messagingReady` as the set-up left it;
-   * only the first call fails with an error of the set-up.
+   * it to end, so whoever asks for the token next sees `messagingReady` as the set-up left it.
+   * A failed step prints one line and leaves push off for the process; init() itself succeeds.
    */
   init(): Promise<void> {
     if (this.firstRunEnded) return this.firstRunEnded;
@@ -128,8 +128,14 @@ export class NotificationService {
 
   private async runSetUp(): Promise<void> {
     const local = this.deps.localNotifications;
-    await local.initialize({ defaultSmallIcon });
-    await local.requestPermission();
+    try {
+      await local.initialize({ defaultSmallIcon });
+      await local.requestPermission();
+    } catch (error) {
+      // Without local notifications no push could be shown, so messaging is not set up either.
+      this.deps.log('Notifications unavailable: ' + String(error));
+      return;
+    }
     try {
       const messaging = this.deps.pushMessaging;
       await messaging.initializeApp();
