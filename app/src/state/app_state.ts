@@ -3,6 +3,8 @@ import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.types';
+import type { ClockFormat } from '../platform/clock_format.types';
+import type { Preferences } from '../platform/preferences.types';
 import type { PeriodicTimer, Timers } from '../platform/timers';
 import {
   ApiException,
@@ -14,6 +16,7 @@ import { DecodingError } from '../services/json_codec';
 import type { PushTokenSource } from '../services/notification_service';
 import { Freshness } from './freshness';
 import { keepUnchanged } from './keep_unchanged';
+import { LocalExpiry } from './local_expiry';
 
 export enum AuthStatus {
   unknown,
@@ -35,6 +38,9 @@ export type AppStateDeps = {
   pushTokens: () => PushTokenSource;
   /** Makes the device forget the chosen Google account; its failures are ignored. */
   signOutOfGoogle?: () => Promise<void>;
+  /** Device settings the screens read: the clock format and remembered choices. */
+  clockFormat: ClockFormat;
+  preferences: Preferences;
 };
 
 /** Waits between start-up attempts that could not reach the backend: 1 s, 2 s, 4 s … 30 s. */
@@ -67,6 +73,8 @@ export class AppState {
   outgoingRequests: readonly FriendRequest[] = [];
   /** True while start-up cannot reach the backend and keeps trying; the loading view says so. */
   retryingStartup = false;
+  readonly clockFormat: ClockFormat;
+  readonly preferences: Preferences;
 
   private pollTimer: PeriodicTimer | undefined = undefined;
   private listeningForTokenRefresh = false;
@@ -86,12 +94,16 @@ export class AppState {
   private readonly profileFreshness = new Freshness();
   /** Ends the wait before the next start-up attempt at once. */
   private wakeStartup: (() => void) | undefined = undefined;
+  private readonly localExpiry: LocalExpiry;
 
   constructor(deps: AppStateDeps) {
     this.api = deps.api;
     this.timers = deps.timers;
     this.pushTokens = deps.pushTokens;
     this.signOutOfGoogle = deps.signOutOfGoogle ?? (() => Promise.resolve());
+    this.clockFormat = deps.clockFormat;
+    this.preferences = deps.preferences;
+    this.localExpiry = new LocalExpiry(deps.timers, () => this.endPassedAvailability());
     this.stopObservingLifecycle = deps.lifecycle.addObserver((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -109,6 +121,10 @@ export class AppState {
     const { appLifecycle } =
       require('../platform/app_lifecycle') as typeof import('../platform/app_lifecycle');
     const { realTimers } = require('../platform/timers') as typeof import('../platform/timers');
+    const { clockFormat } =
+      require('../platform/clock_format') as typeof import('../platform/clock_format');
+    const { preferences } =
+      require('../platform/preferences') as typeof import('../platform/preferences');
     /* eslint-enable @typescript-eslint/no-require-imports */
     return new AppState({
       api: ApiClient.instance,
@@ -122,6 +138,8 @@ export class AppState {
           require('../services/auth_service') as typeof import('../services/auth_service');
         return AuthService.instance.signOut();
       },
+      clockFormat,
+      preferences,
     });
   }
 
@@ -141,6 +159,7 @@ export class AppState {
 
   private notify(): void {
     if (this.disposed) return;
+    this.watchAvailabilityEnds();
     this.changeCount += 1;
     for (const listener of [...this.listeners]) listener();
   }
@@ -363,6 +382,7 @@ export class AppState {
   }
 
   dispose(): void {
+    this.localExpiry.cancel();
     this.stopPolling();
     this.stopObservingLifecycle();
     this.disposed = true;
@@ -459,8 +479,32 @@ export class AppState {
     }
   }
 
-  async setAvailability(available: boolean): Promise<void> {
-    await this.changeProfile(() => this.api.setAvailability(available));
+  /** `durationMinutes` gives an "on" an end (see ApiClient.setAvailability). */
+  async setAvailability(available: boolean, durationMinutes?: number): Promise<void> {
+    await this.changeProfile(() => this.api.setAvailability(available, durationMinutes));
+  }
+
+  private watchAvailabilityEnds(): void {
+    const records = this.user === undefined ? this.friends : [this.user, ...this.friends];
+    this.localExpiry.watch(records, Date.now());
+  }
+
+  /** Shows an availability whose end has passed as off, without waiting for the next refresh. */
+  private endPassedAvailability(): void {
+    const now = Date.now();
+    const ended = (record: AppUser | Friend) => this.localExpiry.hasEnded(record, now);
+    const user =
+      this.user !== undefined && ended(this.user) ? this.user.withAvailabilityEnded() : this.user;
+    const friends = this.friends.some(ended)
+      ? this.friends.map((friend) => (ended(friend) ? friend.withAvailabilityEnded() : friend))
+      : this.friends;
+    if (user === this.user && friends === this.friends) {
+      this.watchAvailabilityEnds();
+      return;
+    }
+    this.user = user;
+    this.friends = friends;
+    this.notify();
   }
 
   async setName(name: string): Promise<void> {

@@ -202,7 +202,13 @@ const profileActions: ProfileAction[] = [
     name: 'setAvailability',
     run: (state) => state.setAvailability(true),
     call: 'setAvailability',
-    args: [true],
+    args: [true, undefined],
+  },
+  {
+    name: 'setAvailability with an end',
+    run: (state) => state.setAvailability(true, 180),
+    call: 'setAvailability',
+    args: [true, 180],
   },
   {
     name: 'setName',
@@ -233,7 +239,7 @@ describe.each(profileActions)('$name', ({ run, call, args }) => {
     });
     const done = run(h.state);
     const recorded = h.api.callsTo(call)[0]?.args;
-    expect(recorded).toHaveLength(1);
+    expect(recorded).toHaveLength(args.length);
     expect(recorded).toEqual(args);
     expect(h.state.user).toBe(registeredUser);
     expect(h.seen).toEqual([]);

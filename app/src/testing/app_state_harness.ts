@@ -1,7 +1,9 @@
 import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
+import { FakeClockFormat } from '../platform/fakes/fake_clock_format';
 import { FakeLifecycle } from '../platform/fakes/fake_lifecycle';
+import { FakePreferences } from '../platform/fakes/fake_preferences';
 import { FakePushTokens } from '../platform/fakes/fake_push_tokens';
 import { realTimers, type Timers } from '../platform/timers';
 import { AppState, AuthStatus } from '../state/app_state';
@@ -28,6 +30,8 @@ export type AppStateHarness = {
   api: FakeApiClient;
   lifecycle: FakeLifecycle;
   pushTokens: FakePushTokens;
+  clockFormat: FakeClockFormat;
+  preferences: FakePreferences;
   /** One entry per notification, in order. */
   seen: SeenState[];
   /** How many times the app asked the device to forget the Google account. */
@@ -47,7 +51,11 @@ export function createAppStateHarness(
   const lifecycle = new FakeLifecycle();
   const pushTokens = new FakePushTokens(options.pushToken);
   const google = { signOuts: 0, failure: undefined as unknown };
+  const clockFormat = new FakeClockFormat();
+  const preferences = new FakePreferences();
   const state = new AppState({
+    clockFormat,
+    preferences,
     api: api.client,
     lifecycle,
     timers: options.timers ?? realTimers,
@@ -72,6 +80,8 @@ export function createAppStateHarness(
     api,
     lifecycle,
     pushTokens,
+    clockFormat,
+    preferences,
     seen,
     get googleSignOuts() {
       return google.signOuts;
