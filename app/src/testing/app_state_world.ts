@@ -1,7 +1,9 @@
 // A small circle of real accounts on a real server, and AppStates that reach that server through
 // a fault proxy, for tests of the app core under network faults.
 import { authTokenKey } from '../config';
+import { FakeClockFormat } from '../platform/fakes/fake_clock_format';
 import { FakeLifecycle } from '../platform/fakes/fake_lifecycle';
+import { FakePreferences } from '../platform/fakes/fake_preferences';
 import { FakePushTokens } from '../platform/fakes/fake_push_tokens';
 import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
 import { ManualTimers } from '../platform/fakes/manual_timers';
@@ -114,6 +116,8 @@ export function newApp(
     signOutOfGoogle: async () => {
       googleSignOuts += 1;
     },
+    clockFormat: new FakeClockFormat(),
+    preferences: new FakePreferences(),
   });
   return {
     state,
