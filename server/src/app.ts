@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AvailabilitySweep } from './availability_sweep.ts';
 import type { ServerContext } from './context.ts';
@@ -104,8 +105,12 @@ export async function buildServer(
   installRequestLimits(app, database.db, settings, limits.clock, isLimited);
   installPruning(app, limits);
 
+  // Bodies over 1 KiB go out compressed to clients that accept it (the friend list, the web build).
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+
   const context: ServerContext = {
     db: database.db,
+    dbKind: database.kind,
     settings,
     verifyIdToken: createIdTokenVerifier({
       clientId: settings.googleClientId,

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/database.ts';
+import type { DialectKind } from './db/migrations.ts';
 import type { IdTokenVerifier } from './identity/google_verifier.ts';
 import type { LimitContext } from './limits/limit_context.ts';
 import type { PushWorker } from './push/worker.ts';
@@ -9,6 +10,7 @@ import type { Settings } from './settings.ts';
 /** What the route modules share. */
 export interface ServerContext {
   db: Db;
+  dbKind: DialectKind;
   settings: Settings;
   verifyIdToken: IdTokenVerifier;
   worker: PushWorker;

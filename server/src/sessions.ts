@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 import type { Db } from './db/database.ts';
 import { HttpError } from './errors.ts';
+import { userColumns, type UserRow } from './records.ts';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -71,27 +73,49 @@ export async function revokeSession(db: Db, token: string): Promise<void> {
 
 export const signInAgain = 'Your session has ended. Please sign in again.';
 
-const lookups = new WeakMap<FastifyRequest, Promise<bigint | undefined>>();
+const lookups = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>();
+
+// Every authenticated request runs this query, so it is built and compiled once per database;
+// each run puts its own moment and token hash where these stand-ins were compiled in.
+const nowStandIn = -0.5;
+const hashStandIn = '\u0000token hash';
+const compiledLookups = new WeakMap<Db, CompiledQuery<UserRow>>();
+
+function userByTokenHash(db: Db, tokenHash: string): Promise<UserRow | undefined> {
+  let compiled = compiledLookups.get(db);
+  if (!compiled) {
+    compiled = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(userColumns(nowStandIn))
+      .where('sessions.token_hash', '=', hashStandIn)
+      .compile();
+    compiledLookups.set(db, compiled);
+  }
+  const now = Date.now();
+  const parameters = compiled.parameters.map((value) =>
+    value === nowStandIn ? now : value === hashStandIn ? tokenHash : value,
+  );
+  return db.executeQuery<UserRow>({ ...compiled, parameters }).then((result) => result.rows[0]);
+}
 
 /**
- * The user id behind the request's bearer token, or undefined without a live session. Looked up
- * once per request: the rate limiter and the session check both ask.
+ * The user behind the request's bearer token, or undefined without a live session. Looked up once
+ * per request: the rate limiter, the session check and GET /me all ask.
  */
-export function sessionUserId(db: Db, request: FastifyRequest): Promise<bigint | undefined> {
+export function sessionUser(db: Db, request: FastifyRequest): Promise<UserRow | undefined> {
   let lookup = lookups.get(request);
   if (!lookup) {
     const token = bearerToken(request);
-    lookup = token
-      ? db
-          .selectFrom('sessions')
-          .select('user_id')
-          .where('token_hash', '=', hashToken(token))
-          .executeTakeFirst()
-          .then((session) => session?.user_id)
-      : Promise.resolve(undefined);
+    lookup = token ? userByTokenHash(db, hashToken(token)) : Promise.resolve(undefined);
     lookups.set(request, lookup);
   }
   return lookup;
+}
+
+/** The user id behind the request's bearer token, or undefined without a live session. */
+export async function sessionUserId(db: Db, request: FastifyRequest): Promise<bigint | undefined> {
+  return (await sessionUser(db, request))?.id;
 }
 
 /** The user id behind the request's bearer token; refuses with 401 otherwise. */

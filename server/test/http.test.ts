@@ -62,6 +62,8 @@ describe('HTTP surface', () => {
       },
     });
     assert.match(login.text, /"id":9007199254740993[,}]/);
+    const me = await server.call('GET', '/me', { token: login.body.token });
+    assert.match(me.text, /"id":9007199254740993[,}]/);
     const friends = await server.call('GET', '/friends', { token: login.body.token });
     assert.match(friends.text, /^\[\{"friendshipId":9007199254740995,"id":9223372036854775000,/);
     // The path takes the same digits back.
@@ -70,17 +72,34 @@ describe('HTTP surface', () => {
       body: { notify: false },
     });
     assert.equal(notify.status, 200);
+    assert.match(notify.text, /"friendshipId":9007199254740995[,}]/);
     assert.equal(
       (await server.call('GET', '/friends', { token: login.body.token })).body[0].notify,
       false,
     );
   });
 
-  test('the serialiser writes bigint, number and text as JSON', () => {
+  test('the serialiser writes bigints digit for digit and everything else as JSON.stringify does', () => {
     assert.equal(
-      serialiseJson({ a: -9223372036854775808n, b: 1.5, c: 'x"y', d: null, e: [true] }),
-      '{"a":-9223372036854775808,"b":1.5,"c":"x\\"y","d":null,"e":[true]}',
+      serialiseJson({ a: -9223372036854775808n, b: 9007199254740993n, c: [1n, { d: 2n }] }),
+      '{"a":-9223372036854775808,"b":9007199254740993,"c":[1,{"d":2}]}',
     );
+    const withoutBigints: unknown[] = [
+      { b: 1.5, c: 'x"y', d: null, e: [true, false] },
+      { text: 'tab\tline\nquote"slash\\ \u0001 \u2028 é 😀 \ud800 end' },
+      { dropped: undefined, fn: () => 1, kept: 0, [Symbol('s')]: 1 },
+      [undefined, () => 1, NaN, Infinity, -0],
+      { nested: { deeper: { list: [[], {}] } }, '"key"': 'v', ключ: 'значение' },
+      { when: new Date(0) },
+      'plain',
+      42,
+      null,
+      [],
+      {},
+    ];
+    for (const value of withoutBigints) {
+      assert.equal(serialiseJson(value), JSON.stringify(value), JSON.stringify(value));
+    }
   });
 
   test('a body over 16 KiB is refused with 413 in the error form', async () => {

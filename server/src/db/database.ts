@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSchema } from './schema.ts';
 import { migrationProvider, type DialectKind } from './migrations.ts';
@@ -14,6 +23,58 @@ export interface OpenDatabase {
 }
 
 const int8Oid = 20;
+
+/** More distinct statements than this (queries with lists of varying length) go unprepared. */
+const maxPreparedStatements = 500;
+
+/** better-sqlite3 with each statement prepared once per SQL text instead of on every query. */
+function reusingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    prepare: (sql) => {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        if (statements.size < maxPreparedStatements) statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * A pg pool whose clients send each SQL text as a named statement, so PostgreSQL parses and plans
+ * it once per connection rather than on every query.
+ */
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (sql: string): string | undefined => {
+    let name = names.get(sql);
+    if (name === undefined && names.size < maxPreparedStatements) {
+      name = `tovali_${names.size}`;
+      names.set(sql, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let facade = wrapped.get(client);
+    if (!facade) {
+      facade = {
+        query: ((sqlOrCursor: unknown, parameters?: readonly unknown[]) => {
+          if (typeof sqlOrCursor !== 'string') return client.query(sqlOrCursor as pg.Submittable);
+          const name = nameOf(sqlOrCursor);
+          return client.query({ name, text: sqlOrCursor, values: parameters as unknown[] });
+        }) as unknown as PostgresPoolClient['query'],
+        release: () => client.release(),
+      };
+      wrapped.set(client, facade);
+    }
+    return facade;
+  };
+  return { connect: async () => wrap(await pool.connect()), end: () => pool.end() };
+}
 
 /** Opens PostgreSQL when a URL is given, else an SQLite file in `dataDir`; ids come back as bigint. */
 export function openDatabase(options: { databaseUrl?: string; dataDir: string }): OpenDatabase {
@@ -28,7 +89,9 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
       },
     });
     return {
-      db: new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<DatabaseSchema>({
+        dialect: new PostgresDialect({ pool: namingStatements(pool) }),
+      }),
       kind: 'postgres',
     };
   }
@@ -40,7 +103,9 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
   // Without this, ids above 2^53 would be rounded on the way out.
   sqlite.defaultSafeIntegers(true);
   return {
-    db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<DatabaseSchema>({
+      dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+    }),
     kind: 'sqlite',
   };
 }

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext } from '../context.ts';
-import { flag, isUniqueViolation, type Db } from '../db/database.ts';
+import { isUniqueViolation, type Db } from '../db/database.ts';
+import { friendListJson } from '../db/friend_list_json.ts';
 import { HttpError } from '../errors.ts';
 import { spendPhoneLookup } from '../limits/phone_lookups.ts';
+import { ifNoneMatchHits, strongEtag } from '../etag.ts';
 import { normalisePhoneNumber } from '../phone.ts';
-import { availableAt, availableUntil, displayName } from '../records.ts';
+import { displayName } from '../records.ts';
 
 const notFound = "We couldn't find that friend or request.";
 const int64Max = 2n ** 63n - 1n;
@@ -118,31 +120,13 @@ export function friendRoutes(context: ServerContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireSession(context));
 
-    app.get('/friends', async (request) => {
-      const rows = await withOtherPerson(db, request.userId)
-        .select([
-          ...personColumns,
-          availableAt(Date.now(), 'u').as('available'),
-          'u.available_until',
-          'f.id as friendship_id',
-          'f.requester_id',
-          'f.requester_notify',
-          'f.addressee_notify',
-        ])
-        .where('f.status', '=', 'accepted')
-        .execute();
-      return rows.map((row) => ({
-        friendshipId: row.friendship_id,
-        id: row.id,
-        email: row.email,
-        name: row.name,
-        phoneNumber: row.phone_number,
-        availableForTovali: flag(row.available),
-        availableUntil: availableUntil(row),
-        notify: flag(
-          row.requester_id === request.userId ? row.requester_notify : row.addressee_notify,
-        ),
-      }));
+    app.get('/friends', async (request, reply) => {
+      const body = await friendListJson(db, context.dbKind, request.userId);
+      // Clients poll this list; the tag lets an unchanged one come back as a bodiless 304.
+      const etag = strongEtag(body);
+      reply.header('etag', etag).header('cache-control', 'private, no-cache');
+      if (ifNoneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     app.get('/friends/requests', async (request) => {

@@ -6,7 +6,7 @@ import { spendPhoneLookup } from '../limits/phone_lookups.ts';
 import { normalisePhoneNumber } from '../phone.ts';
 import { enqueueAvailabilityPushes } from '../push/outbox.ts';
 import { appUser, availableAt, userColumns } from '../records.ts';
-import { bearerToken, hashToken, signInAgain } from '../sessions.ts';
+import { bearerToken, hashToken, sessionUser, signInAgain } from '../sessions.ts';
 import { checkedMessage, checkedName, isPlausiblePushToken } from '../text_rules.ts';
 
 function oneMember(name: string, schema: object) {
@@ -48,7 +48,11 @@ export function meRoutes(context: ServerContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireSession(context));
 
-    app.get('/me', async (request) => appUser(await loadUser(request.userId)));
+    // The session check has read the profile already.
+    app.get('/me', async (request) => {
+      const user = await sessionUser(db, request);
+      return appUser(user ?? (await loadUser(request.userId)));
+    });
 
     app.put<{ Body: { phoneNumber: string } }>(
       '/me/phone',
