@@ -62,6 +62,7 @@ describe('HomeShell request badge', () => {
     ['no requests', 0, 0, undefined, 'Friends'],
     ['one incoming request', 1, 0, '1', 'Friends, 1 friend request'],
     ['twelve incoming requests', 12, 0, '12', 'Friends, 12 friend requests'],
+    ['999 incoming requests', 999, 0, '999', 'Friends, 999 friend requests'],
     ['outgoing requests only', 0, 3, undefined, 'Friends'],
     ['incoming and outgoing requests', 2, 5, '2', 'Friends, 2 friend requests'],
   ])('with %s', async (_case, incoming, outgoing, badge, label) => {
@@ -74,7 +75,7 @@ describe('HomeShell request badge', () => {
 
     expect(friendsDestination().getAllByText('Friends').length).toBeGreaterThan(0);
     const digits = friendsDestination().queryAllByText(/^\d+$/);
-    expect(digits.map((d) => d.props.children)).toEqual(badge === undefined ? [] : [Number(badge)]);
+    expect(digits.map((d) => d.props.children)).toEqual(badge === undefined ? [] : [badge]);
     expect(screen.getByTestId('home-nav-friends').props.accessibilityLabel).toBe(label);
   });
 
@@ -86,6 +87,10 @@ describe('HomeShell request badge', () => {
     harness.api.answerWith('fetchFriendRequests', { incoming: requests(3), outgoing: [] });
     await act(() => harness.state.refreshRequests());
     expect(friendsDestination().getByText('3')).toBeTruthy();
+
+    // With the Friends destination selected the badge is still drawn once.
+    fireEvent.press(screen.getByTestId('home-nav-friends'));
+    expect(friendsDestination().getAllByText('3')).toHaveLength(1);
 
     harness.api.answerWith('fetchFriendRequests', { incoming: [], outgoing: requests(2) });
     await act(() => harness.state.refreshRequests());

@@ -7,6 +7,7 @@ import { useRootNavigation } from '../navigation';
 import { useWatchAppState } from '../state/app_state_provider';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useSnackBarClearance } from '../widgets/error_reporter';
+import { badgeOverIcon, LargeBadge } from '../widgets/large_badge';
 import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon';
 import { FriendsTab } from './friends_tab';
 import { TovaliTab } from './tovali_tab';
@@ -46,6 +47,28 @@ function TovaliPage() {
   );
 }
 
+/** A destination's icon, with the large badge for a count above 0. */
+function DestinationIcon({
+  route,
+  color,
+  badge,
+}: {
+  route: TabRoute;
+  color: string;
+  badge: number;
+}) {
+  return (
+    <View style={styles.icon}>
+      <MaterialIcon name={route.icon} size={24} color={color} />
+      {route.key === 'friends' && badge > 0 && (
+        <View style={badgeOverIcon}>
+          <LargeBadge count={badge} testID="friends-badge" />
+        </View>
+      )}
+    </View>
+  );
+}
+
 /**
  * The signed-in home view: both tabs stay mounted (each keeps its scroll position) and only the
  * selected one is displayed; the bar's "Friends" badge counts incoming requests.
@@ -72,10 +95,15 @@ export function HomeShell() {
         <BottomNavigation.Bar
           navigationState={{ index: tabIndex, routes }}
           onTabPress={({ route }) => setTabIndex(routes.findIndex((r) => r.key === route.key))}
-          renderIcon={({ route, color }) => (
-            <MaterialIcon name={(route as TabRoute).icon} size={24} color={color} />
+          renderIcon={({ route, color, focused }) => (
+            <DestinationIcon
+              route={route as TabRoute}
+              color={color}
+              // The bar draws each icon twice, selected and not, and shows one of them: the badge
+              // goes only into the one on screen.
+              badge={focused === (routes[tabIndex]?.key === route.key) ? incoming : 0}
+            />
           )}
-          getBadge={({ route }) => (route.key === 'friends' && incoming > 0 ? incoming : undefined)}
           getAccessibilityLabel={({ route }) => destinationLabel(route as TabRoute, incoming)}
           getTestID={({ route }) => `home-nav-${route.key}`}
           testID="home-nav-bar"
@@ -88,4 +116,5 @@ export function HomeShell() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
+  icon: { width: 24, height: 24 },
 });
