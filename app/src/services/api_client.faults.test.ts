@@ -41,7 +41,7 @@ afterAll(async () => {
   await server?.stop();
 }, 30_000);
 
-afterEach(() => proxy.clearFaults());
+afterEach(() => proxy?.clearFaults());
 
 /** A client of the signed-in session that talks to the server through the proxy. */
 async function proxiedClient(deadlineMs?: number): Promise<ApiClient> {

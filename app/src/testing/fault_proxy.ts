@@ -19,7 +19,7 @@ import type { AddressInfo, Socket } from 'node:net';
  * - `truncatedJson`: a complete answer whose body is the first half of the server's.
  * - `badGateway`: 502 with an HTML page; the server never sees it.
  * - `unauthorized`: 401 with an error body; the server never sees it.
- * - `slow`: the server's answer is held back until `release()` (or for `delayMs`).
+ * - `slow`: the server has answered, and its answer is held back until `release()`.
  */
 export type FaultKind =
   | 'hang'
@@ -49,11 +49,6 @@ export type RequestMatch = {
   path?: string | RegExp;
   /** How many matching requests the fault takes; unlimited when absent. */
   times?: number;
-};
-
-export type FaultOptions = RequestMatch & {
-  /** For `slow`: let the answer go by itself after this long instead of waiting for release(). */
-  delayMs?: number;
 };
 
 export const unauthorizedError = 'Session expired';
@@ -87,7 +82,6 @@ export type InjectedFault = {
 type Rule = {
   kind: FaultKind;
   match: RequestMatch;
-  delayMs: number | undefined;
   hits: number;
   released: boolean;
   held: (() => void)[];
@@ -112,7 +106,6 @@ export class FaultProxy {
   private readonly target: URL;
   private readonly rules: Rule[] = [];
   private readonly waiters: Waiter[] = [];
-  private readonly delays = new Set<ReturnType<typeof setTimeout>>();
   private port = 0;
 
   private constructor(targetOrigin: string) {
@@ -137,9 +130,8 @@ export class FaultProxy {
   }
 
   /** Puts a fault in place for the requests that `options` matches; the first match wins. */
-  inject(kind: FaultKind, options: FaultOptions = {}): InjectedFault {
-    const { delayMs, ...match } = options;
-    const rule: Rule = { kind, match, delayMs, hits: 0, released: false, held: [] };
+  inject(kind: FaultKind, match: RequestMatch = {}): InjectedFault {
+    const rule: Rule = { kind, match, hits: 0, released: false, held: [] };
     this.rules.push(rule);
     return {
       kind,
@@ -159,8 +151,6 @@ export class FaultProxy {
 
   /** Removes every fault and lets every held answer go. */
   clearFaults(): void {
-    for (const delay of this.delays) clearTimeout(delay);
-    this.delays.clear();
     for (const rule of this.rules.splice(0)) {
       for (const send of rule.held.splice(0)) send();
     }
@@ -379,19 +369,7 @@ export class FaultProxy {
 
   private heldBack(rule: Rule): Promise<void> {
     if (rule.released) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      rule.held.push(resolve);
-      if (rule.delayMs !== undefined) {
-        // A delayed answer stays a real wait on the clock; tests wait for the request instead.
-        const delay = setTimeout(() => {
-          this.delays.delete(delay);
-          const index = rule.held.indexOf(resolve);
-          if (index >= 0) rule.held.splice(index, 1);
-          resolve();
-        }, rule.delayMs);
-        this.delays.add(delay);
-      }
-    });
+    return new Promise<void>((resolve) => rule.held.push(resolve));
   }
 }
 
