@@ -226,15 +226,10 @@ export class AppState {
     });
   }
 
+  /** The stored session is worthless: the same teardown as a sign-out, without the backend. */
   private async giveUpStoredSession(): Promise<void> {
-    try {
-      await this.api.clearToken();
-    } catch {
-      // The session is given up either way; a store that cannot delete changes nothing here.
-    }
     this.retryingStartup = false;
-    this.status = AuthStatus.signedOut;
-    this.notify();
+    await this.endSession();
   }
 
   onSignedIn(user: AppUser): void {
@@ -281,29 +276,35 @@ export class AppState {
     this.session += 1;
     this.stopPolling();
     try {
+      // Clears the token too, whatever the backend says.
       await this.api.logout();
     } finally {
-      this.endSession();
+      await this.endSession({ tokenCleared: true });
     }
   }
 
   /**
-   * The one local teardown of a session, for a sign-out and for a session the backend no longer
-   * knows: timer, lists, profile, token, push display and the Google account, whether or not the
-   * backend answered.
+   * The one local teardown of a session, for a sign-out, a session the backend no longer knows
+   * and a stored token found worthless at start-up: timer, lists, profile, token, push display and
+   * the Google account, whether or not the backend answered. The sign-in view shows once the token
+   * is gone from the store, so a new sign-in cannot race the deletion.
    */
-  private endSession(): void {
+  private async endSession({ tokenCleared = false } = {}): Promise<void> {
     this.session += 1;
     this.stopPolling();
     this.friendsFreshness.forget();
     this.requestsFreshness.forget();
     this.profileFreshness.forget();
     this.pushTokens().showPushes(false);
-    this.api.clearToken().catch(ignore);
     try {
       this.signOutOfGoogle().catch(ignore);
     } catch {
       // Forgetting the Google account is a courtesy; the session has ended anyway.
+    }
+    try {
+      if (!tokenCleared) await this.api.clearToken();
+    } catch {
+      // A store that cannot delete changes nothing here: the client holds no token any more.
     }
     this.user = undefined;
     this.friends = [];
@@ -326,7 +327,7 @@ export class AppState {
   private noticeFailure(session: number, error: unknown): void {
     const signedIn =
       this.status === AuthStatus.signedIn || this.status === AuthStatus.needsPhoneNumber;
-    if (session === this.session && signedIn && isSessionGone(error)) this.endSession();
+    if (session === this.session && signedIn && isSessionGone(error)) void this.endSession();
   }
 
   async refreshAll(): Promise<void> {

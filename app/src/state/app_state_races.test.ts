@@ -3,9 +3,10 @@
 // the order comes from waiting for recorded requests, never from the clock.
 import { FaultProxy } from '../testing/fault_proxy';
 import {
+  busyTestServerEnv,
   newApp,
   newCircle,
-  nextFriendRefresh,
+  refreshesStartedBy,
   type Circle,
   type ProxiedApp,
 } from '../testing/app_state_world';
@@ -18,7 +19,7 @@ let circle: Circle;
 let app: ProxiedApp;
 
 beforeAll(async () => {
-  server = await startRealServer({ TOVALI_RATE_LIMIT: '0' });
+  server = await startRealServer(busyTestServerEnv);
   proxy = await FaultProxy.start(server.origin);
 }, 60_000);
 
@@ -53,7 +54,7 @@ const friendIds = () => app.state.friends.map((friend) => friend.friendshipId);
 
 test('a tick answered after a removal does not bring the removed friend back', async () => {
   const tick = await holdNextAnswer('GET', '/friends', () =>
-    nextFriendRefresh(app.state, () => app.timers.tick()),
+    refreshesStartedBy(app.state, () => app.timers.tick()),
   );
   await app.state.removeFriend(circle.friendshipId);
   expect(friendIds()).toEqual([]);
@@ -67,7 +68,7 @@ test('a tick answered after a removal does not bring the removed friend back', a
 test('a tick answered after the bell was turned off does not turn it back on', async () => {
   expect(app.state.friends[0]?.notify).toBe(true);
   const tick = await holdNextAnswer('GET', '/friends', () =>
-    nextFriendRefresh(app.state, () => app.timers.tick()),
+    refreshesStartedBy(app.state, () => app.timers.tick()),
   );
   await app.state.setNotify(circle.friendshipId, false);
 

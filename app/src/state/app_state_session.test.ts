@@ -408,7 +408,7 @@ describe('signOut', () => {
     expect(h.pushTokens.pushesShown).toBe(false);
     expect(h.googleSignOuts).toBe(1);
     await jest.advanceTimersByTimeAsync(60_000);
-    expect(h.api.methodsCalled()).toEqual(['logout', 'clearToken']);
+    expect(h.api.methodsCalled()).toEqual(['logout']);
   });
 
   test('a failing logout reaches the caller, and the session is torn down all the same', async () => {

@@ -11,6 +11,16 @@ import { ApiClient } from '../services/api_client';
 import { AppState } from '../state/app_state';
 import type { RealServer } from './real_server';
 
+/** Server settings for tests that make many accounts and calls in a few seconds from one address. */
+export const busyTestServerEnv: Record<string, string> = {
+  TOVALI_RATE_LIMIT: '0',
+  TOVALI_RATE_LIMIT_ADDRESS: '0',
+  TOVALI_LOOKUPS_PER_HOUR: '0',
+  TOVALI_LOOKUPS_PER_DAY: '0',
+  TOVALI_ADDRESS_LOOKUPS_PER_HOUR: '0',
+  TOVALI_ADDRESS_LOOKUPS_PER_DAY: '0',
+};
+
 export type Person = {
   readonly name: string;
   readonly email: string;
@@ -132,18 +142,33 @@ export function newApp(
   };
 }
 
+/** Ends as soon as `predicate` holds for `state`, checked now and at every notification. */
+export function until(state: AppState, predicate: (state: AppState) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (predicate(state)) {
+      resolve();
+      return;
+    }
+    const unsubscribe = state.subscribe(() => {
+      if (!predicate(state)) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
 /**
- * The promise of the next refresh `start` sets off inside AppState (a timer tick, a return to the
- * foreground), so a test can wait for that refresh to end.
+ * The refreshes that `start` sets off inside AppState (a timer tick, a return to the foreground,
+ * a sign-in), so that a test can wait for them to end.
  */
-export function nextFriendRefresh(state: AppState, start: () => void): Promise<void> {
-  const refresh = jest.spyOn(state, 'refreshFriends');
+export function refreshesStartedBy(state: AppState, start: () => void): Promise<void> {
+  const spies = [jest.spyOn(state, 'refreshFriends'), jest.spyOn(state, 'refreshRequests')];
   try {
     start();
-    const started = refresh.mock.results.at(-1);
-    if (started === undefined) throw new Error('no friend refresh was started');
-    return started.value as Promise<void>;
+    return Promise.all(
+      spies.flatMap((spy) => spy.mock.results.map((result) => result.value as Promise<void>)),
+    ).then(() => undefined);
   } finally {
-    refresh.mockRestore();
+    for (const spy of spies) spy.mockRestore();
   }
 }
