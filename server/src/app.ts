@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AvailabilitySweep } from './availability_sweep.ts';
@@ -74,9 +75,21 @@ export async function buildServer(
     : undefined;
   const relay = settings.devMode ? new DevRelay() : undefined;
   const fcm = settings.serviceAccount
-    ? new FcmSender(settings.fcmEndpoint, settings.serviceAccount, settings.push.requestTimeoutMs)
+    ? new FcmSender(
+        settings.fcmEndpoint,
+        settings.serviceAccount,
+        settings.push.requestTimeoutMs,
+        settings.push.concurrency,
+      )
     : undefined;
-  const worker = new PushWorker(database.db, settings.push, fcm, relay);
+  const worker = new PushWorker(
+    database.db,
+    database.kind,
+    settings.push,
+    { instanceId: settings.instanceId, bootId: randomUUID() },
+    fcm,
+    relay,
+  );
   const sweep = new AvailabilitySweep(database.db, settings.minuteMs);
 
   const app = Fastify({
@@ -136,7 +149,7 @@ export async function buildServer(
   });
 
   app.addHook('onReady', async () => {
-    worker.start();
+    await worker.start();
     sweep.start();
   });
   // Open event streams would hold the close up, so they end first.

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isSupportedCountry, type CountryCode } from 'libphonenumber-js';
@@ -23,6 +24,10 @@ export interface PushTuning {
   requestTimeoutMs: number;
   /** A user who switches on again within this time does not push the friends already pushed. */
   repushAfterMs: number;
+  /** Pushes one worker sends at the same time. */
+  concurrency: number;
+  /** How long a claimed row stays claimed before another worker may take it over. */
+  leaseMs: number;
 }
 
 /** Budgets against abuse; every count is kept in the database, so all instances share it. */
@@ -64,6 +69,11 @@ export interface Settings {
    * can watch an end pass.
    */
   minuteMs: number;
+  /**
+   * Names this instance among the live ones on one database: its push claims carry it, and a
+   * restart releases what the instance's earlier process left claimed. Unique per live instance.
+   */
+  instanceId: string;
 }
 
 /** A setting the server cannot use; the message names it. */
@@ -81,6 +91,8 @@ export const defaultPushTuning: PushTuning = {
   maxAttempts: 5,
   requestTimeoutMs: 10_000,
   repushAfterMs: 600_000,
+  concurrency: 64,
+  leaseMs: 60_000,
 };
 
 export const defaultAbuseLimits: AbuseLimits = {
@@ -114,6 +126,33 @@ function parseInteger(env: Env, name: string, fallback: number, max: number): nu
     throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${value}".`);
   }
   return Number(value);
+}
+
+function parsePositive(env: Env, name: string, fallback: number, max: number): number {
+  const value = parseInteger(env, name, fallback, max);
+  if (value === 0)
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, not "0".`);
+  return value;
+}
+
+const instanceIdPattern = /^[A-Za-z0-9._:-]{1,100}$/;
+
+/** This instance's name among its peers; by default the host name and port, which a restart keeps. */
+function parseInstanceId(env: Env, port: number): string {
+  const given = nonEmpty(env, 'TOVALI_INSTANCE_ID');
+  if (given !== undefined) {
+    if (!instanceIdPattern.test(given)) {
+      throw new SettingsError(
+        `TOVALI_INSTANCE_ID must be 1 to 100 letters, digits, dots, dashes, underscores or colons, not "${given}".`,
+      );
+    }
+    return given;
+  }
+  const host =
+    hostname()
+      .replace(/[^A-Za-z0-9.-]/g, '-')
+      .slice(0, 90) || 'host';
+  return `${host}:${port}`;
 }
 
 function parseHttpUrl(env: Env, name: string, fallback: string): string {
@@ -218,8 +257,17 @@ export function loadSettings(env: Env = process.env): Settings {
       repushAfterMs:
         parseInteger(env, 'TOVALI_REPUSH_AFTER_S', defaultPushTuning.repushAfterMs / 1000, 86_400) *
         1000,
+      concurrency: parsePositive(
+        env,
+        'TOVALI_PUSH_CONCURRENCY',
+        defaultPushTuning.concurrency,
+        1000,
+      ),
+      leaseMs:
+        parsePositive(env, 'TOVALI_PUSH_LEASE_S', defaultPushTuning.leaseMs / 1000, 3600) * 1000,
     },
     minuteMs: parseMinute(env),
+    instanceId: parseInstanceId(env, port),
   };
 }
 

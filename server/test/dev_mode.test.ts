@@ -161,9 +161,20 @@ describe('dev push relay', () => {
       },
     );
     const events = text.split('\n\n').filter((chunk) => chunk.startsWith('data: '));
+    const [row] = await server.app.tovali.db
+      .selectFrom('push_outbox')
+      .select('message_id')
+      .where('device_token', '=', deviceToken)
+      .execute();
+    assert.match(row!.message_id!, /^[0-9a-f-]{36}$/);
     assert.deepEqual(
       events.map((event) => JSON.parse(event.slice('data: '.length))),
-      [{ notification: { title: 'Ann is available', body: 'Ann is available to hang out!' } }],
+      [
+        {
+          notification: { title: 'Ann is available', body: 'Ann is available to hang out!' },
+          data: { messageId: row!.message_id },
+        },
+      ],
     );
   });
 

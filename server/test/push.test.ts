@@ -327,6 +327,7 @@ describe('stopping the server while a push is under way', () => {
       await server.app.tovali.worker.stop();
       const [row] = await outboxFor('device-hanging');
       assert.equal(row!.status, 'pending');
+      assert.equal(row!.claimed_by, null);
       assert.equal(Number(row!.attempts), 0);
       assert.ok(Number(row!.next_attempt_at) <= Date.now());
     },

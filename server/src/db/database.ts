@@ -88,6 +88,8 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
             : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    // A connection dropped while idle (a database restart) is replaced on next use, not fatal.
+    pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     return {
       db: new Kysely<DatabaseSchema>({
         dialect: new PostgresDialect({ pool: namingStatements(pool) }),

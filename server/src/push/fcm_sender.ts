@@ -1,5 +1,6 @@
 import { importPKCS8, SignJWT } from 'jose';
 import type { ServiceAccount } from '../settings.ts';
+import { HttpPoster, type PostAnswer } from './http_post.ts';
 
 export interface PushNotification {
   title: string;
@@ -17,17 +18,28 @@ const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
 /** FCM HTTP v1 with an OAuth token obtained from the service account, cached until near expiry. */
 export class FcmSender {
   private accessToken?: { value: string; expiresAt: number };
+  /** The token request under way, shared by every send that needs it meanwhile. */
+  private fetchingToken?: Promise<string>;
+  private readonly poster: HttpPoster;
 
+  /** `maxConnections`: the worker's concurrency, so every send in flight has a connection. */
   constructor(
     private readonly endpoint: string,
     private readonly account: ServiceAccount,
     private readonly timeoutMs: number,
-  ) {}
+    maxConnections: number,
+  ) {
+    this.poster = new HttpPoster(maxConnections);
+  }
 
-  /** `stop` aborts the calls under way, for a shutdown that should not wait on the network. */
+  /**
+   * `messageId` goes in the message's data, so the phone can tell a repeat from a new push.
+   * `stop` aborts the calls under way, for a shutdown that should not wait on the network.
+   */
   async send(
     deviceToken: string,
     notification: PushNotification,
+    messageId: string,
     stop?: AbortSignal,
   ): Promise<SendResult> {
     // A peer that never answers must not hold the worker (and the shutdown) up.
@@ -43,39 +55,35 @@ export class FcmSender {
       return { kind: 'retry', detail: `OAuth token: ${(error as Error).message}` };
     }
     const url = `${this.endpoint}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`;
-    let response: Response;
+    let answer: PostAnswer;
     try {
-      response = await fetch(url, {
-        method: 'POST',
-        signal: signal(),
-        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
-        body: JSON.stringify({
+      answer = await this.poster.post(
+        url,
+        { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+        JSON.stringify({
           message: {
             token: deviceToken,
             notification,
-            android: { priority: 'high', notification: { channel_id: 'friend_available' } },
+            data: { messageId },
+            // With the app in the background the system shows the push; the same tag replaces.
+            android: {
+              priority: 'high',
+              notification: { channel_id: 'friend_available', tag: messageId },
+            },
           },
         }),
-      });
+        signal(),
+      );
     } catch (error) {
       return { kind: 'retry', detail: (error as Error).message };
     }
-    if (response.ok) {
-      await response.body?.cancel();
-      return { kind: 'sent' };
-    }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      text = `(answer unreadable: ${(error as Error).message})`;
-    }
-    const detail = `FCM ${response.status}: ${text.slice(0, 300)}`;
-    if (response.status === 401) this.accessToken = undefined;
-    if (response.status === 404 || /"UNREGISTERED"/.test(text))
-      return { kind: 'unregistered', detail };
-    if (response.status === 429 || response.status >= 500) {
-      const retryAfter = Number(response.headers.get('retry-after'));
+    const { status, text } = answer;
+    if (status >= 200 && status < 300) return { kind: 'sent' };
+    const detail = `FCM ${status}: ${text.slice(0, 300)}`;
+    if (status === 401) this.accessToken = undefined;
+    if (status === 404 || /"UNREGISTERED"/.test(text)) return { kind: 'unregistered', detail };
+    if (status === 429 || status >= 500) {
+      const retryAfter = Number(answer.headers['retry-after']);
       return {
         kind: 'retry',
         detail,
@@ -85,10 +93,22 @@ export class FcmSender {
     return { kind: 'failed', detail };
   }
 
-  private async token(signal: AbortSignal): Promise<string> {
+  /** Lets the kept-alive connections go. */
+  close(): void {
+    this.poster.close();
+  }
+
+  private token(signal: AbortSignal): Promise<string> {
     if (this.accessToken && this.accessToken.expiresAt > Date.now() + 60_000) {
-      return this.accessToken.value;
+      return Promise.resolve(this.accessToken.value);
     }
+    this.fetchingToken ??= this.fetchToken(signal).finally(() => {
+      this.fetchingToken = undefined;
+    });
+    return this.fetchingToken;
+  }
+
+  private async fetchToken(signal: AbortSignal): Promise<string> {
     const key = await importPKCS8(this.account.privateKey, 'RS256');
     const assertion = await new SignJWT({ scope: messagingScope })
       .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
@@ -98,21 +118,29 @@ export class FcmSender {
       .setIssuedAt()
       .setExpirationTime('1h')
       .sign(key);
-    const response = await fetch(this.account.tokenUri, {
-      method: 'POST',
-      signal,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
+    const answer = await this.poster.post(
+      this.account.tokenUri,
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      new URLSearchParams({
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion,
       }).toString(),
-    });
-    if (!response.ok) throw new Error(`token endpoint answered ${response.status}`);
-    const answer = (await response.json()) as { access_token?: unknown; expires_in?: unknown };
-    if (typeof answer.access_token !== 'string')
+      signal,
+    );
+    if (answer.status < 200 || answer.status >= 300) {
+      throw new Error(`token endpoint answered ${answer.status}`);
+    }
+    let parsed: { access_token?: unknown; expires_in?: unknown };
+    try {
+      parsed = JSON.parse(answer.text) as typeof parsed;
+    } catch {
+      throw new Error('token endpoint answer is not JSON');
+    }
+    if (typeof parsed.access_token !== 'string') {
       throw new Error('token endpoint gave no access_token');
-    const lifetime = typeof answer.expires_in === 'number' ? answer.expires_in : 3600;
-    this.accessToken = { value: answer.access_token, expiresAt: Date.now() + lifetime * 1000 };
-    return answer.access_token;
+    }
+    const lifetime = typeof parsed.expires_in === 'number' ? parsed.expires_in : 3600;
+    this.accessToken = { value: parsed.access_token, expiresAt: Date.now() + lifetime * 1000 };
+    return parsed.access_token;
   }
 }

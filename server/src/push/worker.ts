@@ -1,12 +1,14 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { sql } from 'kysely';
+import type { DialectKind } from '../db/migrations.ts';
 import type { Db } from '../db/database.ts';
 import type { OutboxStatus } from '../db/schema.ts';
 import type { PushTuning } from '../settings.ts';
 import { devPushPrefix, type DevRelay } from './dev_relay.ts';
 import type { FcmSender } from './fcm_sender.ts';
 
-/** How long a claimed row stays claimed before another worker may take it over. */
-const claimMs = 60_000;
-const batchSize = 50;
+/** Ids per UPDATE when finished rows are written back together. */
+const finishChunk = 1000;
 
 interface OutboxRow {
   id: bigint;
@@ -14,128 +16,209 @@ interface OutboxRow {
   title: string;
   body: string;
   attempts: bigint | number;
+  message_id: string | null;
 }
 
-/** Sends queued pushes; several server processes may run one each over the same database. */
+interface Finished {
+  id: bigint;
+  status: OutboxStatus;
+  lastError: string | null;
+  attempts?: number;
+}
+
+/** Who holds a claim: the instance's stable name and the id of this process's start. */
+export interface ClaimOwner {
+  instanceId: string;
+  bootId: string;
+}
+
+export function ownerName(owner: ClaimOwner): string {
+  return `${owner.instanceId}/${owner.bootId}`;
+}
+
+/**
+ * Sends queued pushes, up to `tuning.concurrency` at a time. Several server processes may each
+ * run one over the same PostgreSQL database: a row is claimed with a lease (skipping rows another
+ * worker has locked), so it is sent by one worker, and a claim whose lease ran out (its worker
+ * died) is taken over by whichever worker finds it next.
+ */
 export class PushWorker {
   private timer?: NodeJS.Timeout;
-  private running?: Promise<void>;
+  private filling?: Promise<void>;
   private again = false;
   private stopped = false;
   private readonly stopping = new AbortController();
+  private readonly deliveries = new Set<Promise<void>>();
+  private finished: Finished[] = [];
+  /** The write that is still gathering outcomes, and the latest write. */
+  private gathering?: Promise<void>;
+  private writing?: Promise<void>;
+  private readonly owner: string;
 
   constructor(
     private readonly db: Db,
+    private readonly kind: DialectKind,
     private readonly tuning: PushTuning,
+    private readonly claimOwner: ClaimOwner,
     private readonly fcm: FcmSender | undefined,
     private readonly relay: DevRelay | undefined,
-  ) {}
-
-  start(): void {
-    this.schedule(0);
+  ) {
+    this.owner = ownerName(claimOwner);
   }
 
-  /** Runs a pass soon, e.g. right after new rows were committed. */
+  /** Takes back what an earlier process of this instance left claimed, then starts sending. */
+  async start(): Promise<void> {
+    await this.releaseEarlierClaims();
+    this.fill();
+  }
+
+  /** Sends soon, e.g. right after new rows were committed. */
   nudge(): void {
-    if (this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.schedule(0);
+    this.fill();
   }
 
+  /** Pushes being sent right now. */
+  get inFlight(): number {
+    return this.deliveries.size;
+  }
+
+  /** Aborts the calls under way and hands their rows back to the queue for any worker. */
   async stop(): Promise<void> {
+    if (this.stopped) return;
     this.stopped = true;
     clearTimeout(this.timer);
     this.stopping.abort();
-    await this.running;
+    await this.filling;
+    await Promise.all(this.deliveries);
+    this.fcm?.close();
+    await this.writing;
+    await this.db
+      .updateTable('push_outbox')
+      .set({ status: 'pending', claimed_by: null, next_attempt_at: Date.now() })
+      .where('status', '=', 'sending')
+      .where('claimed_by', '=', this.owner)
+      .execute();
   }
 
-  private schedule(delayMs: number): void {
+  private async releaseEarlierClaims(): Promise<void> {
+    const prefix = `${this.claimOwner.instanceId}/`;
+    await this.db
+      .updateTable('push_outbox')
+      .set({ status: 'pending', claimed_by: null, next_attempt_at: Date.now() })
+      .where('status', '=', 'sending')
+      // SQLite is one process, so every claim there is an earlier process's. On PostgreSQL only
+      // this instance's earlier boots are certainly dead; live peers keep theirs.
+      .$if(this.kind === 'postgres', (query) =>
+        query
+          .where(sql<string>`substr(claimed_by, 1, ${prefix.length})`, '=', prefix)
+          .where('claimed_by', '!=', this.owner),
+      )
+      .execute();
+  }
+
+  /** Claims and starts rows until the slots are full or nothing is due; one run at a time. */
+  private fill(): void {
     if (this.stopped) return;
+    if (this.filling) {
+      this.again = true;
+      return;
+    }
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      let next = this.tuning.pollIntervalMs;
-      this.running = this.pass()
-        .then(() => this.untilNextDue())
-        .then((delay) => {
-          next = delay;
-        })
-        .catch((error: Error) => console.error(`Push worker: ${error.message}`))
-        .finally(() => {
-          this.running = undefined;
-          const soon = this.again;
-          this.again = false;
-          this.schedule(soon ? 0 : next);
-        });
-    }, delayMs);
+    this.filling = this.fillSlots()
+      .catch((error: Error) => console.error(`Push worker: ${error.message}`))
+      .then(() => this.untilNextDue())
+      .catch(() => this.tuning.pollIntervalMs)
+      .then((delay) => {
+        this.filling = undefined;
+        if (this.stopped) return;
+        if (this.again) return this.fill();
+        this.timer = setTimeout(() => this.fill(), delay);
+      });
   }
 
-  /** Time until the earliest waiting retry, capped by the poll interval. */
+  private async fillSlots(): Promise<void> {
+    do {
+      this.again = false;
+      while (!this.stopped) {
+        const free = this.tuning.concurrency - this.deliveries.size;
+        if (free <= 0) break;
+        const rows = await this.claim(free);
+        for (const row of rows) this.track(this.deliver(row));
+        if (rows.length < free) break;
+        // Let requests and answers in between batches (the dev relay answers synchronously).
+        await nextTurn();
+      }
+    } while (this.again && !this.stopped);
+  }
+
+  private track(delivery: Promise<void>): void {
+    const tracked = delivery
+      .catch((error: Error) => console.error(`Push worker: ${error.message}`))
+      .finally(() => {
+        this.deliveries.delete(tracked);
+        // Refill in batches rather than one claim per finished push.
+        if (this.deliveries.size <= this.tuning.concurrency / 2) this.fill();
+      });
+    this.deliveries.add(tracked);
+  }
+
+  /** Time until the earliest waiting row is due, capped by the poll interval. */
   private async untilNextDue(): Promise<number> {
     const row = await this.db
       .selectFrom('push_outbox')
       .select((eb) => eb.fn.min('next_attempt_at').as('next'))
-      .where('status', '=', 'pending')
+      .where((eb) => eb.or([eb('status', '=', 'pending'), eb('status', '=', 'sending')]))
       .executeTakeFirst();
     if (row?.next === null || row?.next === undefined) return this.tuning.pollIntervalMs;
     const wait = Number(row.next) - Date.now();
     return Math.min(Math.max(wait, 0), this.tuning.pollIntervalMs);
   }
 
-  private async pass(): Promise<void> {
-    for (;;) {
-      const now = Date.now();
-      const due = await this.db
-        .selectFrom('push_outbox')
-        .select(['id', 'device_token', 'title', 'body', 'attempts'])
-        .where((eb) => eb.or([eb('status', '=', 'pending'), eb('status', '=', 'sending')]))
-        .where('next_attempt_at', '<=', BigInt(now))
-        .orderBy('id')
-        .limit(batchSize)
-        .execute();
-      if (due.length === 0 || this.stopped) return;
-      for (const row of due) {
-        if (this.stopped) return;
-        if (await this.claim(row, now)) await this.deliver(row);
-      }
-      if (due.length < batchSize) return;
-    }
-  }
-
-  /** Marks the row as ours; false when another worker got there first. */
-  private async claim(row: OutboxRow, now: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable('push_outbox')
-      .set({ status: 'sending', next_attempt_at: now + claimMs })
-      .where('id', '=', row.id)
-      .where('next_attempt_at', '<=', BigInt(now))
+  /** Marks up to `limit` due rows as ours for the lease; a claim whose lease ran out counts as due. */
+  private async claim(limit: number): Promise<OutboxRow[]> {
+    const now = Date.now();
+    const due = this.db
+      .selectFrom('push_outbox')
+      .select('id')
       .where((eb) => eb.or([eb('status', '=', 'pending'), eb('status', '=', 'sending')]))
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+      .where('next_attempt_at', '<=', BigInt(now))
+      // Earliest due first; the index on (status, next_attempt_at) serves this without a sort.
+      .orderBy('next_attempt_at')
+      .limit(limit)
+      .$if(this.kind === 'postgres', (query) => query.forUpdate().skipLocked());
+    const rows = await this.db
+      .updateTable('push_outbox')
+      .set({
+        status: 'sending',
+        claimed_by: this.owner,
+        next_attempt_at: now + this.tuning.leaseMs,
+      })
+      .where('id', 'in', due)
+      .returning(['id', 'device_token', 'title', 'body', 'attempts', 'message_id'])
+      .execute();
+    // In the order they were written, which the dev relay keeps.
+    return rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
   private async deliver(row: OutboxRow): Promise<void> {
     const notification = { title: row.title, body: row.body };
+    const messageId = row.message_id ?? String(row.id);
     if (row.device_token.startsWith(devPushPrefix)) {
       if (!this.relay) return this.finish(row.id, 'not_sent', 'not sent: dev push relay is off');
-      this.relay.deliver(row.device_token, notification);
+      this.relay.deliver(row.device_token, notification, messageId);
       return this.finish(row.id, 'sent', null);
     }
     if (!this.fcm) return this.finish(row.id, 'not_sent', 'not sent: no credentials');
 
     const attempts = Number(row.attempts) + 1;
-    const result = await this.fcm.send(row.device_token, notification, this.stopping.signal);
-    if (this.stopped && result.kind === 'retry') {
-      // Cut short by the shutdown: not the push's fault, so the next start sends it at once.
-      await this.db
-        .updateTable('push_outbox')
-        .set({ status: 'pending', next_attempt_at: Date.now() })
-        .where('id', '=', row.id)
-        .execute();
-      return;
-    }
+    const result = await this.fcm.send(
+      row.device_token,
+      notification,
+      messageId,
+      this.stopping.signal,
+    );
+    // Cut short by the shutdown: not the push's fault; stop() hands the row back.
+    if (this.stopped && result.kind === 'retry') return;
     switch (result.kind) {
       case 'sent':
         return this.finish(row.id, 'sent', null, attempts);
@@ -156,25 +239,75 @@ export class PushWorker {
             status: 'pending',
             attempts,
             last_error: result.detail,
+            claimed_by: null,
             next_attempt_at: Date.now() + delay,
           })
           .where('id', '=', row.id)
+          .where('claimed_by', '=', this.owner)
           .execute();
         return;
       }
     }
   }
 
-  private async finish(
+  /** Queues the outcome; outcomes are written back together, a few statements per batch. */
+  private finish(
     id: bigint,
     status: OutboxStatus,
     lastError: string | null,
     attempts?: number,
   ): Promise<void> {
-    await this.db
-      .updateTable('push_outbox')
-      .set({ status, last_error: lastError, ...(attempts === undefined ? {} : { attempts }) })
-      .where('id', '=', id)
-      .execute();
+    this.finished.push({ id, status, lastError, attempts });
+    return this.flush();
+  }
+
+  /**
+   * Writes queued outcomes, gathering those that arrive in the same turn of the event loop; an
+   * outcome queued while a write runs goes with the next one.
+   */
+  private flush(): Promise<void> {
+    if (this.gathering) return this.gathering;
+    const run = async (): Promise<void> => {
+      await nextTurn();
+      this.gathering = undefined;
+      const batch = this.finished;
+      this.finished = [];
+      const groups = new Map<string, Finished[]>();
+      for (const item of batch) {
+        const key = JSON.stringify([item.status, item.lastError, item.attempts ?? null]);
+        const group = groups.get(key);
+        if (group) group.push(item);
+        else groups.set(key, [item]);
+      }
+      for (const group of groups.values()) {
+        const { status, lastError, attempts } = group[0]!;
+        for (let start = 0; start < group.length; start += finishChunk) {
+          const ids = group.slice(start, start + finishChunk).map((item) => item.id);
+          await this.db
+            .updateTable('push_outbox')
+            .set({
+              status,
+              last_error: lastError,
+              claimed_by: null,
+              ...(attempts === undefined ? {} : { attempts }),
+            })
+            .where('id', 'in', ids)
+            .where('claimed_by', '=', this.owner)
+            .execute();
+        }
+      }
+    };
+    const next = (this.writing ?? Promise.resolve()).then(run);
+    this.gathering = next;
+    this.writing = next;
+    void next.then(
+      () => this.settleWrite(next),
+      () => this.settleWrite(next),
+    );
+    return next;
+  }
+
+  private settleWrite(write: Promise<void>): void {
+    if (this.writing === write) this.writing = undefined;
   }
 }

@@ -7,6 +7,8 @@ export interface SentMessage {
   authorization: string | undefined;
   token: string;
   notification: { title: string; body: string };
+  data?: Record<string, string>;
+  android?: { notification?: { tag?: string } };
 }
 
 type PlannedAnswer = { status: number; body?: unknown } | { hang: true };
@@ -19,14 +21,23 @@ export interface FcmStub extends LoopbackServer {
   messages: SentMessage[];
   /** Answers for a device token, in order (`hang`: never answer); afterwards 200. */
   answer(token: string, ...statuses: PlannedAnswer[]): void;
+  /** The most send calls that were open at one moment. */
+  peakOpenCalls(): number;
+}
+
+export interface FcmStubOptions {
+  /** How long each send call takes to be answered. */
+  delayMs?: number;
 }
 
 /** Stands in for both Google's token endpoint and FCM's send endpoint. */
-export async function startFcmStub(): Promise<FcmStub> {
+export async function startFcmStub(options: FcmStubOptions = {}): Promise<FcmStub> {
   const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
   const assertions: string[] = [];
   const messages: SentMessage[] = [];
   const planned = new Map<string, PlannedAnswer[]>();
+  let open = 0;
+  let peak = 0;
 
   const server = await startLoopback(async (request, response) => {
     const body = await readBody(request);
@@ -42,20 +53,25 @@ export async function startFcmStub(): Promise<FcmStub> {
       );
       return;
     }
-    const message = (
-      JSON.parse(body) as { message: { token: string; notification: SentMessage['notification'] } }
-    ).message;
+    const message = (JSON.parse(body) as { message: Omit<SentMessage, 'path' | 'authorization'> })
+      .message;
     messages.push({
       path: request.url ?? '',
       authorization: request.headers.authorization,
       token: message.token,
       notification: message.notification,
+      data: message.data,
+      android: message.android,
     });
     const next = planned.get(message.token)?.shift() ?? {
       status: 200,
       body: { name: 'projects/p/messages/1' },
     };
     if ('hang' in next) return;
+    open += 1;
+    peak = Math.max(peak, open);
+    if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+    open -= 1;
     response.writeHead(next.status, { 'content-type': 'application/json' });
     response.end(JSON.stringify(next.body ?? {}));
   });
@@ -72,5 +88,6 @@ export async function startFcmStub(): Promise<FcmStub> {
     assertions,
     messages,
     answer: (token, ...statuses) => planned.set(token, statuses),
+    peakOpenCalls: () => peak,
   };
 }

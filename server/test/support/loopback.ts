@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 export interface LoopbackServer {
   url: string;
   close(): Promise<void>;
+  /** TCP connections accepted so far. */
+  connections(): number;
 }
 
 export async function readBody(request: IncomingMessage): Promise<string> {
@@ -21,10 +23,15 @@ export async function startLoopback(
       response.writeHead(500).end(error.message);
     });
   });
+  let connections = 0;
+  server.on('connection', () => {
+    connections += 1;
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    connections: () => connections,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections();

@@ -49,6 +49,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Push timings short enough for tests to watch retries happen. */
+export const testPushTuning: PushTuning = {
+  ...defaultPushTuning,
+  pollIntervalMs: 50,
+  retryBaseMs: 20,
+  maxAttempts: 3,
+  requestTimeoutMs: 1000,
+};
+
 export interface TestServerOptions {
   devMode?: boolean;
   webRoot?: string;
@@ -61,6 +70,7 @@ export interface TestServerOptions {
   fcmEndpoint?: string;
   push?: Partial<PushTuning>;
   minuteMs?: number;
+  instanceId?: string;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -81,6 +91,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       fcmEndpoint: options.fcmEndpoint ?? defaultFcmEndpoint,
       serviceAccount: options.serviceAccount,
       rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
+      instanceId: options.instanceId ?? 'test',
       limits: {
         requestsPerAddressPerMinute: 0,
         sessionsPerAccount: 1000,
@@ -90,14 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         phoneLookupsPerAddressPerDay: 0,
         ...options.limits,
       },
-      push: {
-        ...defaultPushTuning,
-        pollIntervalMs: 50,
-        retryBaseMs: 20,
-        maxAttempts: 3,
-        requestTimeoutMs: 1000,
-        ...options.push,
-      },
+      push: { ...testPushTuning, ...options.push },
       minuteMs: options.minuteMs ?? 60_000,
     };
     const app = await buildServer(settings, { clock: options.clock });
