@@ -16,8 +16,9 @@ const logo: ImageSourcePropType = require('../../assets/branding/logo.png');
 
 const loginIcon = paperIcon('login');
 
-function BusyIcon({ size }: { size: number }) {
-  return <ActivityIndicator size={size} color="#FFFFFF" testID="sign-in-spinner" />;
+// Drawn in the colour Paper gives the disabled button's icon and label.
+function BusyIcon({ size, color }: { size: number; color: string }) {
+  return <ActivityIndicator size={size} color={color} testID="sign-in-spinner" />;
 }
 
 /** The logo and one button that signs the user in with Google. */

@@ -1,5 +1,5 @@
-import { ActivityIndicator, StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button, useTheme } from 'react-native-paper';
 
 import { shapes } from '../theme';
 
@@ -10,33 +10,62 @@ type Props = {
   testID?: string;
 };
 
+/** The spinner's size inside a button: it fits the label's line, so the button keeps its height. */
+export const buttonSpinnerSize = 18;
+
 /**
- * Full-width filled button of a form. While busy it is disabled and shows a small white spinner
- * in place of its label (Paper's own `loading` neither disables nor replaces the label).
+ * Full-width filled button of a form. While busy it is disabled and shows a small spinner in the
+ * disabled label's colour in place of its label (Paper's own `loading` neither disables nor
+ * replaces the label). The button keeps its size, and its name for assistive technology.
  */
 export function BusyButton({ label, busy, onPress, testID }: Props) {
+  const { colors } = useTheme();
   return (
-    <Button
-      mode="contained"
-      onPress={onPress}
-      disabled={busy}
-      style={styles.button}
-      testID={testID}
-      accessibilityLabel={label}
-    >
-      {busy ? (
-        <ActivityIndicator
-          size={18}
-          color="white"
-          testID={testID === undefined ? undefined : `${testID}-spinner`}
-        />
-      ) : (
-        label
+    <View style={styles.frame}>
+      <Button
+        mode="contained"
+        onPress={onPress}
+        disabled={busy}
+        style={styles.button}
+        labelStyle={busy ? styles.hiddenLabel : undefined}
+        testID={testID}
+        accessibilityLabel={label}
+      >
+        {busy ? (
+          // Still laid out, so the button keeps its size; unseen and unread behind the spinner.
+          // A plain text inherits the label's colour.
+          <Text aria-hidden importantForAccessibility="no-hide-descendants">
+            {label}
+          </Text>
+        ) : (
+          label
+        )}
+      </Button>
+      {busy && (
+        <View style={styles.spinnerLayer} pointerEvents="none">
+          <ActivityIndicator
+            size={buttonSpinnerSize}
+            color={colors.onSurfaceDisabled}
+            testID={testID === undefined ? undefined : `${testID}-spinner`}
+          />
+        </View>
       )}
-    </Button>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  button: { alignSelf: 'stretch', borderRadius: shapes.buttonRadius },
+  frame: { alignSelf: 'stretch' },
+  button: { borderRadius: shapes.buttonRadius },
+  // A colour rather than opacity: a label's inner text on Android takes text styles only.
+  hiddenLabel: { color: 'transparent' },
+  spinnerLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

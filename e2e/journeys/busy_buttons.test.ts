@@ -1,0 +1,82 @@
+import type { Locator, Page } from '@playwright/test';
+import { uniqueIdentity } from '../support/backend_api';
+import { expect, test } from '../support/fixtures';
+import { saveScreen } from '../support/screens';
+import { openSignedOut } from '../support/sign_in';
+
+/** Holds every request to `pathname` until the returned function is called. */
+async function holdRequests(page: Page, pathname: string): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(
+    (url) => url.pathname === pathname,
+    async (route) => {
+      await released;
+      await route.continue();
+    },
+  );
+  return release;
+}
+
+/** Presses `button` and checks that, once `busy` shows, it has kept its size and place. */
+async function pressAndCompare(button: Locator, busy: Locator): Promise<void> {
+  const idle = await button.boundingBox();
+  await button.click();
+  await expect(busy).toBeVisible();
+  await expect(button).toBeDisabled();
+  expect(await button.boundingBox()).toEqual(idle);
+}
+
+test.describe('busy buttons', () => {
+  test('keep their size while their spinner shows', async ({ page, api }) => {
+    const friend = await api.createUser('Pia');
+    await openSignedOut(page);
+
+    // Sign-in: busy while the account chooser is open.
+    const signIn = page.getByTestId('sign-in-button');
+    const popupOpened = page.waitForEvent('popup');
+    await pressAndCompare(signIn, page.getByTestId('sign-in-spinner'));
+    await expect(page.getByText('Signing in…', { exact: true })).toBeVisible();
+    await saveScreen(page, 'sign_in_busy');
+    const chooser = await popupOpened;
+    const account = uniqueIdentity('Quinn');
+    await chooser.getByTestId('dev-name').fill(account.name);
+    await chooser.getByTestId('dev-email').fill(account.email);
+    await chooser.getByTestId('dev-continue').click();
+
+    const phoneHeld = await holdRequests(page, '/me/phone');
+    await page.getByRole('textbox').fill('+1 415 555 0177');
+    await pressAndCompare(
+      page.getByRole('button', { name: 'Continue' }),
+      page.getByTestId('phone-continue-spinner'),
+    );
+    await saveScreen(page, 'phone_entry_busy');
+    phoneHeld();
+    await expect(page.getByText('Available now', { exact: true })).toBeVisible();
+
+    await page.getByRole('tab', { name: /Friends/ }).click();
+    await page.getByRole('button', { name: 'Add friend' }).click();
+    const sendHeld = await holdRequests(page, '/friends/request');
+    await page.getByTestId('add-friend-phone').fill(friend.phoneNumber);
+    await pressAndCompare(
+      page.getByRole('button', { name: 'Send request' }),
+      page.getByTestId('send-friend-request-spinner'),
+    );
+    await saveScreen(page, 'add_friend_sheet_busy');
+    sendHeld();
+    await expect(page.getByText('Friend request sent!', { exact: true })).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('tab', { name: /Tovali/ }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const nameHeld = await holdRequests(page, '/me/name');
+    await page.getByTestId('settings-name').fill('Quinn Q.');
+    await pressAndCompare(page.getByTestId('save-name'), page.getByTestId('save-name-spinner'));
+    await saveScreen(page, 'settings_busy');
+    nameHeld();
+    await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('save-name-spinner')).toHaveCount(0);
+  });
+});
