@@ -41,14 +41,14 @@ describe('browser local notifications', () => {
     await expect(notifications.requestPermission()).resolves.toBe(false);
   });
 
-  it('shows title and body once permission is granted', async () => {
+  it('shows title and body once permission is granted, tagged with the id so the same id replaces', async () => {
     const fake = fakeNotificationApi('granted', 'granted');
     const notifications = createBrowserLocalNotifications(() => fake.api);
     await notifications.show({ id: 7, title: 'Ana', body: 'Ana is available' });
     await notifications.show({ id: 8, body: 'Ben is available' });
     expect(fake.shown).toEqual([
-      { title: 'Ana', options: { body: 'Ana is available' } },
-      { title: '', options: { body: 'Ben is available' } },
+      { title: 'Ana', options: { body: 'Ana is available', tag: '7' } },
+      { title: '', options: { body: 'Ben is available', tag: '8' } },
     ]);
   });
 

@@ -33,9 +33,8 @@ export function createBrowserLocalNotifications(
     async show(notification: LocalNotification) {
       const api = notificationApi();
       if (!api || api.permission !== 'granted') return;
-      // The id only keeps notifications apart; browser notifications without a tag never replace
-      // each other, so it needs no counterpart here.
-      new api(notification.title ?? '', { body: notification.body });
+      // The id as the tag: a notification with the id of one still shown replaces it, as on Android.
+      new api(notification.title ?? '', { body: notification.body, tag: String(notification.id) });
     },
   };
 }

@@ -124,7 +124,9 @@ describe('the dev push relay client', () => {
     const stop = messaging.onMessage((message) => received.push(message));
     const stream = sources[0]!;
 
-    stream.send('{"notification":{"title":"Ana","body":"Ana is available"}}');
+    stream.send(
+      '{"notification":{"title":"Ana","body":"Ana is available"},"data":{"messageId":"push-1"}}',
+    );
     stream.send('{"notification":{"body":7}}');
     stream.send('{"data":{"kind":"x"}}');
     stream.send('not json');
@@ -134,7 +136,7 @@ describe('the dev push relay client', () => {
     stream.send('{"notification":{"title":"Ben"}}');
 
     expect(received).toEqual([
-      { notification: { title: 'Ana', body: 'Ana is available' } },
+      { notification: { title: 'Ana', body: 'Ana is available' }, messageId: 'push-1' },
       { notification: { title: undefined, body: undefined } },
       {},
     ]);

@@ -1,7 +1,8 @@
 import type { PushMessage, PushMessaging } from './push_messaging.types';
 
 // Web: the backend's dev push relay stands in for Firebase. The relay hands out a device token and
-// streams the pushes sent to it as server-sent events of the form {"notification":{...}}.
+// streams the pushes sent to it as server-sent events of the form
+// {"notification":{...},"data":{"messageId":...}}.
 
 export const devPushTokenKey = 'tovali_dev_push_token';
 
@@ -31,11 +32,13 @@ function readPushMessage(data: string): PushMessage | undefined {
   const part: unknown = (parsed as { notification?: unknown }).notification;
   if (typeof part !== 'object' || part === null) return {};
   const { title, body } = part as { title?: unknown; body?: unknown };
+  const messageId: unknown = (parsed as { data?: { messageId?: unknown } }).data?.messageId;
   return {
     notification: {
       title: typeof title === 'string' ? title : undefined,
       body: typeof body === 'string' ? body : undefined,
     },
+    ...(typeof messageId === 'string' && messageId !== '' ? { messageId } : {}),
   };
 }
 

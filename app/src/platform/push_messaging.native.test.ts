@@ -68,14 +68,18 @@ describe('Android push messaging', () => {
     expect(firebase.requestPermission).toHaveBeenCalledWith(mockMessagingInstance, options);
   });
 
-  it('hands on only the notification part of foreground and background messages', async () => {
+  it('hands on only the notification part and the backend message id of foreground and background messages', async () => {
     const received: unknown[] = [];
     pushMessaging.onMessage((message) => received.push(message));
     const handler = jest.fn(async () => {});
     pushMessaging.setBackgroundMessageHandler(handler);
 
     const foreground = firebase.onMessage.mock.calls[0][1] as (message: object) => void;
-    foreground({ messageId: 'm1', data: { a: 'b' }, notification: { title: 'Ana', body: 'hi' } });
+    foreground({
+      messageId: 'm1',
+      data: { a: 'b', messageId: 'push-1' },
+      notification: { title: 'Ana', body: 'hi' },
+    });
     foreground({ messageId: 'm2', notification: { body: 'only body' } });
     foreground({ messageId: 'm3', data: { a: 'b' } });
     const background = firebase.setBackgroundMessageHandler.mock.calls[0][1] as (
@@ -84,7 +88,7 @@ describe('Android push messaging', () => {
     await background({ messageId: 'm4', notification: { title: 'Ben' } });
 
     expect(received).toEqual([
-      { notification: { title: 'Ana', body: 'hi' } },
+      { notification: { title: 'Ana', body: 'hi' }, messageId: 'push-1' },
       { notification: { title: undefined, body: 'only body' } },
       {},
     ]);

@@ -24,7 +24,11 @@ function messaging() {
 function toPushMessage(message: RemoteMessage): PushMessage {
   const part = message.notification;
   if (!part) return {};
-  return { notification: { title: part.title ?? undefined, body: part.body ?? undefined } };
+  const messageId = message.data?.messageId;
+  return {
+    notification: { title: part.title ?? undefined, body: part.body ?? undefined },
+    ...(typeof messageId === 'string' && messageId !== '' ? { messageId } : {}),
+  };
 }
 
 export const pushMessaging = {

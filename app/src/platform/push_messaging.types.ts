@@ -4,6 +4,8 @@ export type PushMessage = {
     readonly title?: string;
     readonly body?: string;
   };
+  /** The backend's id for this push; a push sent again carries the same one. */
+  readonly messageId?: string;
 };
 
 /** What the messaging client may ask the user for. */

@@ -1,6 +1,6 @@
 import { FakeLocalNotifications } from '../platform/fakes/fake_local_notifications';
 import { FakePushMessaging } from '../platform/fakes/fake_push_messaging';
-import { NotificationService } from './notification_service';
+import { maxNotificationId, NotificationService } from './notification_service';
 
 function setUp(randoms: number[] = []) {
   const local = new FakeLocalNotifications();
@@ -227,6 +227,22 @@ describe('foreground messages', () => {
       { id: 268435456, title: 'Ana', body: 'Ana is available' },
       { id: 805306368, title: 'Ben', body: 'Ben is available' },
     ]);
+  });
+
+  it('gives a message the same id each time its message id comes again, so the repeat replaces it', async () => {
+    // No draws supplied: a message with a message id must not use the random draw.
+    const { local, messaging, service } = signedInSetUp([]);
+    await service.init();
+    const ana = { notification: { title: 'Ana', body: 'Ana is available' } };
+    await messaging.deliver({ ...ana, messageId: '1b4e28ba-2fa1-11d2-883f-0016d3cca427' });
+    await messaging.deliver({ ...ana, messageId: '1b4e28ba-2fa1-11d2-883f-0016d3cca427' });
+    await messaging.deliver({ ...ana, messageId: '6fa459ea-ee8a-3ca4-894e-db77e160355e' });
+    const [first, repeat, other] = local.shown.map((shown) => shown.id);
+    expect(repeat).toBe(first);
+    expect(other).not.toBe(first);
+    for (const id of [first!, other!]) {
+      expect(Number.isInteger(id) && id >= 1 && id <= maxNotificationId).toBe(true);
+    }
   });
 
   it.each([

@@ -37,6 +37,16 @@ const messagingPermissions: MessagingPermissionOptions = {
   providesAppNotificationSettings: false,
 };
 
+/** The notification id for a backend message id: the same every time, from 1 to maxNotificationId. */
+export function notificationIdFor(messageId: string): number {
+  // FNV-1a over the UTF-16 units, kept to 32 bits.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < messageId.length; i++) {
+    hash = Math.imul(hash ^ messageId.charCodeAt(i), 0x01000193) >>> 0;
+  }
+  return 1 + (hash % maxNotificationId);
+}
+
 const endedEvents: TokenRefreshEvents = { listen: () => () => {} };
 
 /** Pushes received while the app is in the foreground. */
@@ -155,8 +165,11 @@ export class NotificationService {
   private async showForegroundMessage(message: PushMessage): Promise<void> {
     const part = message.notification;
     if (!part || !this.pushesShown) return;
-    // A fresh id per message, so no notification replaces an earlier one.
-    const id = 1 + Math.floor(this.deps.random() * maxNotificationId);
+    // A push sent again (same message id) replaces its first showing; any other gets an id of its own.
+    const id =
+      message.messageId !== undefined
+        ? notificationIdFor(message.messageId)
+        : 1 + Math.floor(this.deps.random() * maxNotificationId);
     await this.deps.localNotifications.show({ id, title: part.title, body: part.body });
   }
 }
