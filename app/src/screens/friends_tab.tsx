@@ -21,6 +21,7 @@ import { AppTooltip } from '../widgets/app_tooltip';
 import { useReportFailure } from '../widgets/error_reporter';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
+import { useClockTime } from '../widgets/use_clock_time';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useStillShown } from '../widgets/use_still_shown';
 import {
@@ -240,9 +241,16 @@ function OutgoingRequestTile({ request }: { request: FriendRequest }) {
   );
 }
 
+function availabilityText(friend: Friend, clockTime: (instant: number) => string): string {
+  if (!friend.availableForTovali) return 'Not available';
+  const until = friend.availableUntil;
+  return until === undefined ? 'Available now' : `Available now · until ${clockTime(until)}`;
+}
+
 function FriendTile({ friend, askToRemove }: { friend: Friend; askToRemove: AskToRemove }) {
   const lookUpAppState = useAppStateLookup();
   const failed = useRowFailure();
+  const clockTime = useClockTime();
   const id = friend.friendshipId;
   const bell = friend.notify
     ? { icon: 'notifications_active' as const, tooltip: 'Notifications on' }
@@ -261,7 +269,7 @@ function FriendTile({ friend, askToRemove }: { friend: Friend; askToRemove: AskT
       testID={`friend-row-${id}`}
       name={friend.displayName}
       available={friend.availableForTovali}
-      subtitle={friend.availableForTovali ? 'Available now' : 'Not available'}
+      subtitle={availabilityText(friend, clockTime)}
       onLongPress={() => void confirmRemove().catch(failed)}
       rowTestID={`friend-item-${id}`}
       trailing={

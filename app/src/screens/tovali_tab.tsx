@@ -1,28 +1,32 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Card, Text, useTheme } from 'react-native-paper';
+import { Card, Chip, Text, useTheme } from 'react-native-paper';
 
+import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
 import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
+import {
+  durationFor,
+  endChoices,
+  rememberedEndChoice,
+  rememberEndChoice,
+  type EndChoice,
+} from '../state/availability_end';
 import { useReportFailure } from '../widgets/error_reporter';
-import { MaterialIcon } from '../widgets/material_icon';
+import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { MaterialSwitch } from '../widgets/material_switch';
 import { FlatCard, PersonCard } from '../widgets/person_card';
+import { useClockTime } from '../widgets/use_clock_time';
 import { useStillShown } from '../widgets/use_still_shown';
 
 const availabilityFailure = "Couldn't update your availability. Please try again.";
 
-/** The user's own status with the one availability switch. */
-function StatusCard({ available }: { available: boolean }) {
+/** The user's own status with the one availability switch, and the end it has, if any. */
+function StatusCard({ user, onFlip }: { user: AppUser | undefined; onFlip: () => void }) {
   const { colors } = useTheme();
-  const lookUpAppState = useAppStateLookup();
-  const reportFailure = useReportFailure();
-  const onFlip = () => {
-    // The switch keeps showing the profile's value; the answer's notification moves it.
-    lookUpAppState()
-      .setAvailability(!available)
-      .catch((error: unknown) => reportFailure(error, availabilityFailure));
-  };
+  const clockTime = useClockTime();
+  const available = user?.availableForTovali === true;
+  const until = available ? user?.availableUntil : undefined;
   return (
     <FlatCard color={available ? colors.primaryContainer : undefined} testID="status-card">
       <Card.Content style={styles.statusRow}>
@@ -35,6 +39,15 @@ function StatusCard({ available }: { available: boolean }) {
               ? "Friends can see you're free to hang out"
               : "Flip the switch when you're free"}
           </Text>
+          {until !== undefined && (
+            <Text
+              variant="labelLarge"
+              style={{ color: colors.onPrimaryContainer }}
+              testID="status-until"
+            >
+              Until {clockTime(until)}
+            </Text>
+          )}
         </View>
         <MaterialSwitch
           value={available}
@@ -48,13 +61,95 @@ function StatusCard({ available }: { available: boolean }) {
   );
 }
 
+/** How long to stay available: one tap sends the choice and keeps it as the next default. */
+function EndChips({ chosen, onChoose }: { chosen: EndChoice; onChoose: (c: EndChoice) => void }) {
+  return (
+    <View style={styles.chips} accessibilityLabel="How long" testID="end-chips">
+      {endChoices.map(({ choice, label }) => (
+        <Chip
+          key={choice}
+          mode="outlined"
+          selected={choice === chosen}
+          // Paper's own check needs an icon font the app does not ship; the glyph is the same.
+          icon={choice === chosen ? paperIcon('check') : undefined}
+          onPress={() => onChoose(choice)}
+          accessibilityState={{ selected: choice === chosen }}
+          testID={`end-chip-${choice}`}
+        >
+          {label}
+        </Chip>
+      ))}
+    </View>
+  );
+}
+
+/**
+ * The status card, and right after the user switches on, the choice of how long. The row stays
+ * while available and goes when availability does.
+ */
+function StatusSection({ user }: { user: AppUser | undefined }) {
+  const lookUpAppState = useAppStateLookup();
+  const reportFailure = useReportFailure();
+  const stillShown = useStillShown();
+  const available = user?.availableForTovali === true;
+  // The row's selection, set when the user switches on; undefined while the row is hidden.
+  const [chosen, setChosen] = useState<EndChoice>();
+  // Read once, so that a flip sends at once; until it is read, a flip has no end.
+  const [remembered, setRemembered] = useState<EndChoice>('open');
+
+  useEffect(() => {
+    void rememberedEndChoice(lookUpAppState().preferences).then((choice) => {
+      if (stillShown.current) setRemembered(choice);
+    });
+  }, [lookUpAppState, stillShown]);
+
+  // Once availability goes off the choice is over; the row comes back with the next switch-on.
+  if (!available && chosen !== undefined) setChosen(undefined);
+
+  const failed = (error: unknown) => reportFailure(error, availabilityFailure);
+
+  const onFlip = () => {
+    // The switch keeps showing the profile's value; the answer's notification moves it.
+    const appState = lookUpAppState();
+    if (available) {
+      appState.setAvailability(false).catch(failed);
+      return;
+    }
+    const choice = remembered;
+    appState.setAvailability(true, durationFor(choice, Date.now())).then(() => {
+      if (stillShown.current) setChosen(choice);
+    }, failed);
+  };
+
+  const onChoose = (choice: EndChoice) => {
+    const appState = lookUpAppState();
+    const before = chosen;
+    setChosen(choice);
+    setRemembered(choice);
+    void rememberEndChoice(appState.preferences, choice);
+    appState.setAvailability(true, durationFor(choice, Date.now())).catch((error: unknown) => {
+      if (stillShown.current) setChosen(before);
+      failed(error);
+    });
+  };
+
+  return (
+    <>
+      <StatusCard user={user} onFlip={onFlip} />
+      {available && chosen !== undefined && <EndChips chosen={chosen} onChoose={onChoose} />}
+    </>
+  );
+}
+
 /** One available friend; no actions. */
 function AvailableFriendTile({ friend }: { friend: Friend }) {
+  const clockTime = useClockTime();
+  const until = friend.availableUntil;
   return (
     <PersonCard
       name={friend.displayName}
       available
-      subtitle="Available to hang out"
+      subtitle={`Available to hang out${until === undefined ? '' : ` · until ${clockTime(until)}`}`}
       testID="available-friend"
     />
   );
@@ -72,10 +167,10 @@ function EmptyState() {
   );
 }
 
-function Header({ available }: { available: boolean }) {
+function Header({ user }: { user: AppUser | undefined }) {
   return (
     <>
-      <StatusCard available={available} />
+      <StatusSection user={user} />
       <Text variant="titleMedium" style={[styles.bold, styles.heading]} accessibilityRole="header">
         Available now
       </Text>
@@ -89,7 +184,7 @@ const renderTile = ({ item }: { item: Friend }) => <AvailableFriendTile friend={
 /** The availability tab: the user's switch and the friends who are free now. */
 export function TovaliTab() {
   const appState = useWatchAppState();
-  const available = appState.user?.availableForTovali === true;
+  const user = appState.user;
   const friends = appState.friends;
   const availableFriends = useMemo(() => friends.filter((f) => f.availableForTovali), [friends]);
   const [refreshing, setRefreshing] = useState(false);
@@ -107,7 +202,7 @@ export function TovaliTab() {
       data={availableFriends}
       keyExtractor={keyOf}
       renderItem={renderTile}
-      ListHeaderComponent={<Header available={available} />}
+      ListHeaderComponent={<Header user={user} />}
       ListEmptyComponent={EmptyState}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
@@ -121,6 +216,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16, gap: 8 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   statusText: { flex: 1, gap: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   bold: { fontWeight: 'bold' },
   heading: { marginTop: 16, marginBottom: 4 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },
