@@ -133,7 +133,17 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  retry: { marginTop: 24, alignItems: 'center', gap: 8 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Below the spinner, which stays in the centre whether or not this is shown.
+  retry: {
+    position: 'absolute',
+    top: '50%',
+    left: 0,
+    right: 0,
+    marginTop: 48,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+    gap: 8,
+  },
   retryText: { textAlign: 'center' },
 });

@@ -20,23 +20,34 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-function serverEnv(dataDir: string): NodeJS.ProcessEnv {
+function serverEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
   // SQLite in the temporary folder, whatever database the calling shell points at.
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DATABASE_URL;
   return {
     ...env,
     HOST: '127.0.0.1',
-    PORT: '0',
+    PORT: String(port),
     TOVALI_DEV_MODE: '1',
     TOVALI_DATA_DIR: dataDir,
     TOVALI_WEB_ROOT: webRoot,
   };
 }
 
-/** Starts the server in dev mode on a free loopback port with a data folder of its own. */
-export async function startServer(): Promise<RunningServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovali-e2e-'));
+export type ServerOptions = {
+  /** A data folder to use and keep (a restarted server finds its sessions there). */
+  dataDir?: string;
+  /** The port to listen on; a free one when absent. */
+  port?: number;
+};
+
+/**
+ * Starts the server in dev mode on a loopback port, with a data folder of its own unless one is
+ * given; only a folder of its own is removed when it stops.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const ownData = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'tovali-e2e-'));
   // Node with tsx as a loader keeps the server in this one process, so its pid is the one to stop.
   const child = spawn(
     process.execPath,
@@ -44,7 +55,7 @@ export async function startServer(): Promise<RunningServer> {
     {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: serverEnv(dataDir),
+      env: serverEnv(dataDir, options.port ?? 0),
     },
   );
   const output: string[] = [];
@@ -59,7 +70,7 @@ export async function startServer(): Promise<RunningServer> {
       await exited(child);
       clearTimeout(timer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (ownData) rmSync(dataDir, { recursive: true, force: true });
   };
 
   try {
