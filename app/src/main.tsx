@@ -74,7 +74,7 @@ function LoadingView({ appState }: { appState: AppState }) {
   const { colors } = useTheme();
   return (
     <View style={[styles.loading, { backgroundColor: colors.background }]} testID="loading-view">
-      <ActivityIndicator size="large" />
+      <ActivityIndicator size="large" accessibilityLabel="Loading" />
       {appState.retryingStartup && (
         <View style={styles.retry}>
           <Text variant="bodyLarge" style={styles.retryText} accessibilityLiveRegion="polite">

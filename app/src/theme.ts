@@ -79,3 +79,6 @@ export const shapes = {
 
 /** Material palette green 500, the availability dot. */
 export const availableGreen = '#4CAF50';
+
+/** Material palette green 800: green text that stays readable (4.5:1) on light surfaces. */
+export const successGreen = '#2E7D32';

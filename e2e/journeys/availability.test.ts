@@ -30,7 +30,8 @@ test.describe('availability between two friends', () => {
       await expect(bobHome.getByText('No friends are free right now')).toBeVisible();
       await expect(bobHome.getByText("You're not available", { exact: true })).toBeVisible();
 
-      const aliceSwitch = aliceHome.getByRole('switch');
+      // Named once; its checked state says on or off.
+      const aliceSwitch = aliceHome.getByRole('switch', { name: 'Available', exact: true });
       await expect(aliceSwitch).not.toBeChecked();
       await expect(aliceHome.getByRole('switch', { name: 'Available' })).toHaveCount(1);
       await expect(aliceHome.getByText("Flip the switch when you're free")).toBeVisible();

@@ -22,22 +22,29 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     const friends = page.getByTestId('home-tab-friends');
     await expect(home.getByText('Available to hang out', { exact: true })).toBeVisible();
     await expect(page.getByRole('tab', { name: /Friends/ })).toContainText('1');
+    // Each destination is named once, the count in words.
+    await expect(page.getByRole('tab', { name: 'Tovali', exact: true })).toBeVisible();
+    await expect(
+      page.getByRole('tab', { name: 'Friends, 1 friend request', exact: true }),
+    ).toBeVisible();
 
     await page.getByRole('tab', { name: /Friends/ }).click();
     await expect(friends.getByText('Friend requests', { exact: true })).toBeVisible();
     await expect(friends.getByText('Wants to be friends', { exact: true })).toBeVisible();
-    await expect(friends.getByRole('heading', { name: 'Pending' })).toBeVisible();
+    await expect(friends.getByRole('heading', { name: 'Friends', level: 1 })).toBeVisible();
+    await expect(friends.getByRole('heading', { name: 'Pending', level: 2 })).toBeVisible();
     await expect(friends.getByText('Erin', { exact: true })).toBeVisible();
     await expect(friends.getByText('Your friends', { exact: true })).toBeVisible();
     await expect(friends.getByText('Available now', { exact: true })).toBeVisible();
     await saveScreen(page, 'friends_tab');
 
     const accepted = page.waitForResponse((r) => /\/friends\/\d+\/accept$/.test(r.url()));
-    await friends.getByRole('button', { name: 'Accept' }).click();
+    await friends.getByRole('button', { name: "Accept Dave's request", exact: true }).click();
     expect((await accepted).ok()).toBe(true);
     await expect(friends.getByText('Friend requests', { exact: true })).toHaveCount(0);
     await expect(friends.getByText('Dave', { exact: true })).toBeVisible();
     await expect(page.getByRole('tab', { name: /Friends/ })).not.toContainText('1');
+    await expect(page.getByRole('tab', { name: 'Friends', exact: true })).toBeVisible();
     const davesFriends = (await api.call('GET', '/friends', dave.token)) as FriendView[];
     expect(davesFriends.map((f) => f.email)).toEqual([carol.email]);
 
@@ -45,7 +52,7 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     await friends
       .getByTestId(/^friend-row-/)
       .filter({ hasText: 'Frank' })
-      .getByRole('button', { name: 'Notifications on' })
+      .getByRole('button', { name: 'Notifications on for Frank', exact: true })
       .click();
     expect((await notified).request().postDataJSON()).toEqual({ notify: false });
     await expect(friends.getByRole('button', { name: 'Notifications off' })).toHaveCount(1);
@@ -175,8 +182,15 @@ test.describe('friends tab accessibility', () => {
     await page.getByRole('tab', { name: /Friends/ }).click();
     const friends = page.getByTestId('home-tab-friends');
     await expect(friends.getByText('Wants to be friends', { exact: true })).toBeVisible();
-    for (const name of ['Accept', 'Decline', 'Cancel request', 'Notifications on']) {
-      await expect(friends.getByRole('button', { name }), name).toBeEnabled({ timeout: 2000 });
+    // Named after the person whose row they act on.
+    for (const name of [
+      "Accept Ivan's request",
+      "Decline Ivan's request",
+      'Cancel request to Kim',
+      'Notifications on for Jo',
+    ]) {
+      const button = friends.getByRole('button', { name, exact: true });
+      await expect(button, name).toBeEnabled({ timeout: 2000 });
     }
   });
 });

@@ -29,7 +29,7 @@ test.describe('sign-in and phone number', () => {
     await expect(page.getByText(phoneTitle)).toBeVisible();
     await saveScreen(page, 'phone_entry');
 
-    const field = page.getByRole('textbox');
+    const field = page.getByRole('textbox', { name: 'Phone number', exact: true });
     const continueButton = page.getByRole('button', { name: 'Continue' });
 
     await continueButton.click();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { seriousViolations } from './accessibility';
 
 const screensDir = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -9,12 +10,16 @@ const screensDir = path.resolve(
   'screens',
 );
 
-/** Saves a screenshot once the web fonts (Roboto, icon glyphs) have loaded. */
+/**
+ * Saves a screenshot once the web fonts (Roboto, icon glyphs) have loaded, then checks the screen
+ * with axe-core: it must have no serious or critical violation.
+ */
 export async function saveScreen(page: Page, name: string): Promise<string> {
   await page.evaluate(async () => {
     await document.fonts.ready;
   });
   const file = path.join(screensDir, `${name}.png`);
   await page.screenshot({ path: file, animations: 'disabled' });
+  expect(await seriousViolations(page, name), `axe on ${name}`).toEqual([]);
   return file;
 }

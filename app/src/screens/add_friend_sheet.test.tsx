@@ -119,7 +119,7 @@ describe('add-friend sheet', () => {
     await act(async () => harness.api.resolveNext('sendFriendRequest', requestSent));
 
     const success = await screen.findByText('Friend request sent!');
-    expect(success).toHaveStyle({ color: '#4CAF50' });
+    expect(success).toHaveStyle({ color: '#2E7D32' });
     expect(field()).toHaveDisplayValue('');
     expect(sendButton()).toBeEnabled();
     expect(closed).not.toHaveBeenCalled();
@@ -135,7 +135,7 @@ describe('add-friend sheet', () => {
       'Enter a phone number',
       'Friend request sent!',
     ]);
-    expect(error).not.toHaveStyle({ color: '#4CAF50' });
+    expect(error).not.toHaveStyle({ color: '#2E7D32' });
 
     await type('+15559876543');
     fireEvent.press(sendButton());
@@ -156,7 +156,7 @@ describe('add-friend sheet', () => {
     await act(async () => harness.api.resolveNext('sendFriendRequest', becameFriendsWith(bea)));
 
     const line = await screen.findByText("You're now friends with Person 8.");
-    expect(line).toHaveStyle({ color: '#4CAF50' });
+    expect(line).toHaveStyle({ color: '#2E7D32' });
     expect(screen.queryByText('Friend request sent!')).toBeNull();
     expect(field()).toHaveDisplayValue('');
     expect(harness.api.methodsCalled().slice(before).sort()).toEqual([

@@ -21,10 +21,11 @@ import { Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStateLookup } from '../state/app_state_provider';
-import { availableGreen } from '../theme';
+import { successGreen } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
+import { Heading } from '../widgets/heading';
 import { PhoneNumberField } from '../widgets/phone_number_field';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useStillShown } from '../widgets/use_still_shown';
@@ -217,9 +218,9 @@ function AddFriendSheet() {
       style={[styles.column, { marginBottom: keyboardHeight + 24 }]}
       testID="add-friend-sheet-column"
     >
-      <Text variant="titleLarge" style={styles.bold}>
+      <Heading level={2} variant="titleLarge" style={styles.bold}>
         Add a friend
-      </Text>
+      </Heading>
       <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         Enter their phone number to send a request
       </Text>
@@ -249,5 +250,5 @@ const styles = StyleSheet.create({
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, overflow: 'hidden' },
   column: { paddingHorizontal: 24, paddingTop: 24, gap: 16 },
   bold: { fontWeight: 'bold' },
-  success: { color: availableGreen },
+  success: { color: successGreen },
 });

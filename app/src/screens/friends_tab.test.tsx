@@ -27,10 +27,14 @@ async function showTab(lists: Omit<SignedInSetup, 'user'> = {}) {
   await screen.findByText('Your friends');
 }
 
+/** The list's section headings; each must be announced at level 2, under the page's title. */
 const headings = () =>
   within(screen.getByTestId('friends-list'))
-    .queryAllByRole('header')
-    .map((h) => h.props.children as string);
+    .queryAllByRole('heading')
+    .map((h) => {
+      expect(h).toHaveProp('aria-level', 2);
+      return h.props.children as string;
+    });
 const row = (testID: string) => within(screen.getByTestId(testID));
 
 describe('friends tab sections', () => {
@@ -117,25 +121,27 @@ describe('friends tab rows', () => {
     const incoming = row('incoming-row-2');
     expect(incoming.getByText('cy@example.com')).toBeOnTheScreen();
     expect(incoming.getByText('Wants to be friends')).toBeOnTheScreen();
-    expect(incoming.getByLabelText('Accept')).toBeEnabled();
-    expect(incoming.getByLabelText('Decline')).toBeEnabled();
+    // Tooltips keep the short texts; spoken names say whose row the button acts on.
+    expect(incoming.getByLabelText("Accept cy@example.com's request")).toBeEnabled();
+    expect(incoming.getByLabelText("Decline cy@example.com's request")).toBeEnabled();
     expect(incoming.queryByTestId('friend-avatar-dot')).toBeNull();
 
     const outgoing = row('outgoing-row-3');
     expect(outgoing.getByText('Person 3')).toBeOnTheScreen();
     expect(outgoing.getByText('Pending')).toBeOnTheScreen();
+    expect(outgoing.getByLabelText('Cancel request to Person 3')).toBeOnTheScreen();
     expect(outgoing.queryByTestId('friend-avatar-dot')).toBeNull();
 
     // A record without a usable name shows its e-mail; one without the flag has notify on.
     const quiet = row('friend-row-5');
     expect(quiet.getByText('quiet@example.com')).toBeOnTheScreen();
     expect(quiet.getByText('Not available')).toBeOnTheScreen();
-    expect(quiet.getByLabelText('Notifications on')).toBeOnTheScreen();
+    expect(quiet.getByLabelText('Notifications on for quiet@example.com')).toBeOnTheScreen();
     expect(quiet.queryByTestId('friend-avatar-dot')).toBeNull();
 
     const bo = row('friend-row-6');
     expect(bo.getByText('Available now')).toBeOnTheScreen();
-    expect(bo.getByLabelText('Notifications off')).toBeOnTheScreen();
+    expect(bo.getByLabelText('Notifications off for Bo')).toBeOnTheScreen();
     expect(bo.getByTestId('friend-avatar-dot')).toBeOnTheScreen();
   });
 
@@ -165,7 +171,7 @@ describe('friends tab rows', () => {
     harness.api
       .answerWith('fetchFriends', [sampleFriend(2)])
       .answerWith('fetchFriendRequests', { incoming: [], outgoing: [] });
-    fireEvent.press(screen.getByLabelText('Accept'));
+    fireEvent.press(screen.getByLabelText("Accept Person 2's request"));
     await waitFor(() => expect(harness.api.callsTo('acceptFriendRequest')).toHaveLength(1));
     expect(screen.getByText('Friend requests')).toBeOnTheScreen();
 
@@ -179,11 +185,11 @@ describe('friends tab rows', () => {
     await showTab({ friends: [sampleFriend(4, { notify: true })] });
     fireEvent.press(screen.getByTestId('bell-4'));
     // Before the backend answers.
-    expect(await screen.findByLabelText('Notifications off')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Notifications off for Friend 4')).toBeOnTheScreen();
     expect(harness.api.callsTo('setNotify').map((c) => c.args)).toEqual([[4n, false]]);
 
     fireEvent.press(screen.getByTestId('bell-4'));
-    expect(await screen.findByLabelText('Notifications on')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Notifications on for Friend 4')).toBeOnTheScreen();
     expect(harness.api.callsTo('setNotify').map((c) => c.args)).toEqual([
       [4n, false],
       [4n, true],

@@ -19,6 +19,7 @@ import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider
 import { availableGreen } from '../theme';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useReportFailure } from '../widgets/error_reporter';
+import { Heading } from '../widgets/heading';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
 import { useClockTime } from '../widgets/use_clock_time';
@@ -138,9 +139,9 @@ function renderRow(row: Row, askToRemove: AskToRemove) {
 
 function SectionHeading({ title }: { title: string }) {
   return (
-    <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+    <Heading level={2} variant="titleMedium" style={styles.heading}>
       {title}
-    </Text>
+    </Heading>
   );
 }
 
@@ -159,9 +160,10 @@ function EmptyFriends() {
   );
 }
 
-/** An icon button whose tooltip also names it for screen readers and tests. */
+/** An icon button with a short tooltip and a spoken name that says whose row it acts on. */
 function TooltipIconButton(props: {
   tooltip: string;
+  label: string;
   icon: Parameters<typeof paperIcon>[0];
   color?: string;
   onPress: () => void;
@@ -172,7 +174,7 @@ function TooltipIconButton(props: {
       <IconButton
         icon={paperIcon(props.icon)}
         iconColor={props.color}
-        accessibilityLabel={props.tooltip}
+        accessibilityLabel={props.label}
         onPress={props.onPress}
         testID={props.testID}
       />
@@ -196,6 +198,7 @@ function IncomingRequestTile({ request }: { request: FriendRequest }) {
         <>
           <TooltipIconButton
             tooltip="Accept"
+            label={`Accept ${request.displayName}'s request`}
             icon="check_circle"
             color={availableGreen}
             onPress={() => void lookUpAppState().acceptRequest(id).catch(failed)}
@@ -203,6 +206,7 @@ function IncomingRequestTile({ request }: { request: FriendRequest }) {
           />
           <TooltipIconButton
             tooltip="Decline"
+            label={`Decline ${request.displayName}'s request`}
             icon="cancel"
             color={theme.colors.error}
             onPress={() => void lookUpAppState().declineRequest(id).catch(failed)}
@@ -231,7 +235,7 @@ function OutgoingRequestTile({ request }: { request: FriendRequest }) {
           closeIcon={({ size, color }) => (
             <MaterialIcon name="close" size={size} color={color} testID={`cancel-request-${id}`} />
           )}
-          closeIconAccessibilityLabel="Cancel request"
+          closeIconAccessibilityLabel={`Cancel request to ${request.displayName}`}
           testID={`pending-chip-${id}`}
         >
           Pending
@@ -271,10 +275,12 @@ function FriendTile({ friend, askToRemove }: { friend: Friend; askToRemove: AskT
       available={friend.availableForTovali}
       subtitle={availabilityText(friend, clockTime)}
       onLongPress={() => void confirmRemove().catch(failed)}
+      longPressLabel={`Remove ${friend.displayName}`}
       rowTestID={`friend-item-${id}`}
       trailing={
         <TooltipIconButton
           tooltip={bell.tooltip}
+          label={`${bell.tooltip} for ${friend.displayName}`}
           icon={bell.icon}
           onPress={() => void lookUpAppState().setNotify(id, !friend.notify).catch(failed)}
           testID={`bell-${id}`}
@@ -333,7 +339,12 @@ function RemovalDialog(props: { friend: Friend; onClose: (answer: RemovalAnswer)
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => onClose(false)}>Cancel</Button>
-            <Button onPress={() => onClose(true)}>Remove</Button>
+            <Button
+              onPress={() => onClose(true)}
+              accessibilityLabel={`Remove ${props.friend.displayName}`}
+            >
+              Remove
+            </Button>
           </Dialog.Actions>
         </View>
       </Dialog>

@@ -73,28 +73,36 @@ describe('HomeShell request badge', () => {
     });
     renderApp(<HomeShell />, { appState: harness.state });
 
-    expect(friendsDestination().getAllByText('Friends').length).toBeGreaterThan(0);
-    const digits = friendsDestination().queryAllByText(/^\d+$/);
+    // Each destination's label is there once, however the bar fades between its two copies.
+    expect(friendsDestination().getAllByText('Friends')).toHaveLength(1);
+    expect(within(screen.getByTestId('home-nav-tovali')).getAllByText('Tovali')).toHaveLength(1);
+    // The digits are drawn but not read on their own: the label says the count in words.
+    const digits = friendsDestination().queryAllByText(/^\d+$/, { includeHiddenElements: true });
     expect(digits.map((d) => d.props.children)).toEqual(badge === undefined ? [] : [badge]);
+    expect(friendsDestination().queryAllByText(/^\d+$/)).toEqual([]);
     expect(screen.getByTestId('home-nav-friends').props.accessibilityLabel).toBe(label);
   });
 
   test('follows a refresh of the request lists', async () => {
     const harness = await signedInHarness({ user, incoming: requests(1) });
     renderApp(<HomeShell />, { appState: harness.state });
-    expect(friendsDestination().getByText('1')).toBeTruthy();
+    const digits = () =>
+      friendsDestination()
+        .queryAllByText(/^\d+$/, { includeHiddenElements: true })
+        .map((d) => d.props.children as string);
+    expect(digits()).toEqual(['1']);
 
     harness.api.answerWith('fetchFriendRequests', { incoming: requests(3), outgoing: [] });
     await act(() => harness.state.refreshRequests());
-    expect(friendsDestination().getByText('3')).toBeTruthy();
+    expect(digits()).toEqual(['3']);
 
     // With the Friends destination selected the badge is still drawn once.
     fireEvent.press(screen.getByTestId('home-nav-friends'));
-    expect(friendsDestination().getAllByText('3')).toHaveLength(1);
+    expect(digits()).toEqual(['3']);
 
     harness.api.answerWith('fetchFriendRequests', { incoming: [], outgoing: requests(2) });
     await act(() => harness.state.refreshRequests());
-    expect(friendsDestination().queryAllByText(/^\d+$/)).toEqual([]);
+    expect(digits()).toEqual([]);
   });
 });
 

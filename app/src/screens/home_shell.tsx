@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 
 import { useRootNavigation } from '../navigation';
 import { useWatchAppState } from '../state/app_state_provider';
@@ -19,11 +19,19 @@ const routes: TabRoute[] = [
   { key: 'friends', title: 'Friends', icon: 'people_outline' },
 ];
 
-/** The destination's spoken name; the badge alone is not read out. */
-function destinationLabel(route: TabRoute, incoming: number): string {
+/** The destination's name as it is said: once, with the badge's count in words. */
+function spokenName(route: TabRoute, incoming: number): string {
   if (route.key !== 'friends' || incoming === 0) return route.title;
   return `${route.title}, ${incoming} friend ${incoming === 1 ? 'request' : 'requests'}`;
 }
+
+/**
+ * A phone's screen reader takes the spoken name as the destination's label. A browser names the
+ * tab by its content instead, an unseen text holding the spoken name, with the drawn label and
+ * digits hidden: a label that differed from the visible text would not be found by someone who
+ * speaks what they see.
+ */
+const nameFromContent = Platform.OS === 'web';
 
 /** The availability tab's page: its own top bar with the settings button, then the tab. */
 function TovaliPage() {
@@ -61,7 +69,8 @@ function DestinationIcon({
     <View style={styles.icon}>
       <MaterialIcon name={route.icon} size={24} color={color} />
       {route.key === 'friends' && badge > 0 && (
-        <View style={badgeOverIcon}>
+        // The digits alone are not read out: the spoken name says the count.
+        <View style={badgeOverIcon} aria-hidden importantForAccessibility="no-hide-descendants">
           <LargeBadge count={badge} testID="friends-badge" />
         </View>
       )}
@@ -104,7 +113,27 @@ export function HomeShell() {
               badge={focused === (routes[tabIndex]?.key === route.key) ? incoming : 0}
             />
           )}
-          getAccessibilityLabel={({ route }) => destinationLabel(route as TabRoute, incoming)}
+          // The label is drawn twice too; only the copy on screen has text, so nothing is read
+          // twice.
+          renderLabel={({ route, color, focused }) =>
+            focused === (routes[tabIndex]?.key === route.key) ? (
+              <>
+                <Text
+                  variant="labelMedium"
+                  style={[styles.label, { color }]}
+                  aria-hidden={nameFromContent}
+                >
+                  {route.title}
+                </Text>
+                {nameFromContent && (
+                  <Text style={styles.unseen}>{spokenName(route as TabRoute, incoming)}</Text>
+                )}
+              </>
+            ) : null
+          }
+          getAccessibilityLabel={({ route }) =>
+            nameFromContent ? undefined : spokenName(route as TabRoute, incoming)
+          }
           getTestID={({ route }) => `home-nav-${route.key}`}
           testID="home-nav-bar"
         />
@@ -117,4 +146,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
   icon: { width: 24, height: 24 },
+  label: { textAlign: 'center', alignSelf: 'center' },
+  // Read by a screen reader, not drawn.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

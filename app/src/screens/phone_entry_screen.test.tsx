@@ -42,6 +42,10 @@ describe('PhoneEntryScreen', () => {
     const icon = screen.getByTestId('phone-icon');
     expect(icon.props).toMatchObject({ width: 48, height: 48, color: appTheme.colors.primary });
     expect(screen.getByText("What's your number?")).toHaveStyle({ fontWeight: 'bold' });
+    expect(screen.getByRole('heading', { name: "What's your number?" })).toHaveProp(
+      'aria-level',
+      1,
+    );
     expect(
       screen.getByText('Friends add you by typing this in — no verification code needed yet.'),
     ).toHaveStyle({ color: appTheme.colors.onSurfaceVariant });
@@ -51,6 +55,12 @@ describe('PhoneEntryScreen', () => {
       label: 'Phone number',
       placeholder: '+1 555 123 4567',
     });
+    // Named by its label, not by the example number; the phone icon is no control.
+    expect(screen.getByLabelText('Phone number')).toBe(input());
+    const evenHidden = { includeHiddenElements: true };
+    expect(screen.getByTestId('phone-field-icon', evenHidden)).not.toHaveProp('role', 'button');
+    expect(screen.getByTestId('phone-field-icon', evenHidden)).toHaveProp('focusable', false);
+    expect(screen.queryByTestId('phone-field-icon')).toBeNull();
     expect(input().props).toMatchObject({
       keyboardType: 'phone-pad',
       autoFocus: true,

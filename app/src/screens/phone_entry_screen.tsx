@@ -7,6 +7,7 @@ import { useAppStateLookup } from '../state/app_state_provider';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
+import { Heading } from '../widgets/heading';
 import { MaterialIcon } from '../widgets/material_icon';
 import { PhoneNumberField } from '../widgets/phone_number_field';
 import { useStillShown } from '../widgets/use_still_shown';
@@ -58,9 +59,9 @@ export function PhoneEntryScreen() {
             testID="phone-icon"
           />
         </View>
-        <Text variant="headlineSmall" style={styles.title}>
+        <Heading level={1} variant="headlineSmall" style={styles.title}>
           What&apos;s your number?
-        </Text>
+        </Heading>
         <Text
           variant="bodyMedium"
           style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}

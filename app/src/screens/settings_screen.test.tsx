@@ -64,6 +64,11 @@ describe('settings page content', () => {
 
   it('shows both sections with their texts', async () => {
     await openSettings();
+    const sections = screen.getAllByRole('heading').filter((h) => h.props['aria-level'] === 2);
+    expect(sections.map((h) => h.props.children)).toEqual([
+      'Your name',
+      'Your availability message',
+    ]);
     expect(
       screen.getByText('This is what friends see for you throughout the app.'),
     ).toBeOnTheScreen();

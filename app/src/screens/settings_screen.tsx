@@ -7,6 +7,7 @@ import { shapes } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
+import { Heading } from '../widgets/heading';
 import { paperIcon } from '../widgets/material_icon';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -86,9 +87,9 @@ export function SettingsScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Text variant="titleMedium" style={styles.bold}>
+        <Heading level={2} variant="titleMedium" style={styles.bold}>
           Your name
-        </Text>
+        </Heading>
         <Text variant="bodyMedium" style={secondary}>
           This is what friends see for you throughout the app.
         </Text>
@@ -115,9 +116,9 @@ export function SettingsScreen() {
           testID="save-name"
         />
         <Divider style={styles.divider} />
-        <Text variant="titleMedium" style={styles.bold}>
+        <Heading level={2} variant="titleMedium" style={styles.bold}>
           Your availability message
-        </Text>
+        </Heading>
         <Text variant="bodyMedium" style={secondary}>
           {
             'This is what your friends see notified with when you turn your availability on. Leave it blank to use the default: "{Your name} is available to hang out!"'

@@ -13,6 +13,7 @@ import {
   type EndChoice,
 } from '../state/availability_end';
 import { useReportFailure } from '../widgets/error_reporter';
+import { Heading } from '../widgets/heading';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { MaterialSwitch } from '../widgets/material_switch';
 import { FlatCard, PersonCard } from '../widgets/person_card';
@@ -171,9 +172,9 @@ function Header({ user }: { user: AppUser | undefined }) {
   return (
     <>
       <StatusSection user={user} />
-      <Text variant="titleMedium" style={[styles.bold, styles.heading]} accessibilityRole="header">
+      <Heading level={2} variant="titleMedium" style={[styles.bold, styles.heading]}>
         Available now
-      </Text>
+      </Heading>
     </>
   );
 }

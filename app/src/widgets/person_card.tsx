@@ -40,6 +40,8 @@ export function PersonCard(props: {
   subtitle?: string;
   trailing?: ReactNode;
   onLongPress?: () => void;
+  /** What the long press does, offered to screen readers as the row's action. */
+  longPressLabel?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   rowTestID?: string;
@@ -68,6 +70,14 @@ export function PersonCard(props: {
       ) : (
         <TouchableRipple
           onLongPress={props.onLongPress}
+          accessibilityActions={
+            props.longPressLabel === undefined
+              ? undefined
+              : [{ name: 'longpress', label: props.longPressLabel }]
+          }
+          onAccessibilityAction={(event) => {
+            if (event.nativeEvent.actionName === 'longpress') props.onLongPress?.();
+          }}
           borderless
           style={styles.rowTouch}
           testID={props.rowTestID}

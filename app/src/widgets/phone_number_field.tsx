@@ -21,8 +21,20 @@ export function PhoneNumberField(props: {
       mode="outlined"
       outlineStyle={styles.ownBorder}
       label="Phone number"
+      // The floating label is drawn beside the input; without this the hint would be its name.
+      accessibilityLabel="Phone number"
       placeholder="+1 555 123 4567"
-      left={<TextInput.Icon icon={phoneIcon} />}
+      left={
+        // Decoration: no button to tab to or to be read out.
+        <TextInput.Icon
+          icon={phoneIcon}
+          role="none"
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no-hide-descendants"
+          testID="phone-field-icon"
+        />
+      }
       keyboardType="phone-pad"
       returnKeyType="done"
       autoFocus
