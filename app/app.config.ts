@@ -37,6 +37,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    // The export writes it as favicon.ico and links it from the page.
+    favicon: './assets/branding/logo.png',
   },
   plugins: [
     '@react-native-google-signin/google-signin',

@@ -30,3 +30,22 @@ test.describe('cold start', () => {
     await saveScreen(page, 'sign_in');
   });
 });
+
+test.describe('page load', () => {
+  test('asks for nothing the server lacks, the icon of the page included', async ({ page }) => {
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto('/');
+    await expect(page.getByText('Sign in with Google', { exact: true })).toBeVisible();
+
+    const iconHref = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(iconHref).not.toBeNull();
+    const icon = await page.request.get(new URL(iconHref!, page.url()).href);
+    expect(icon.status()).toBe(200);
+    // An icon file, made from the app's logo by the web export.
+    expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(failed).toEqual([]);
+  });
+});
