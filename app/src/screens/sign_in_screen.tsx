@@ -18,7 +18,14 @@ const loginIcon = paperIcon('login');
 
 // Drawn in the colour Paper gives the disabled button's icon and label.
 function BusyIcon({ size, color }: { size: number; color: string }) {
-  return <ActivityIndicator size={size} color={color} testID="sign-in-spinner" />;
+  return (
+    <ActivityIndicator
+      size={size}
+      color={color}
+      accessibilityLabel="Signing in"
+      testID="sign-in-spinner"
+    />
+  );
 }
 
 /** The logo and one button that signs the user in with Google. */

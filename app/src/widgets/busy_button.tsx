@@ -46,6 +46,7 @@ export function BusyButton({ label, busy, onPress, testID }: Props) {
           <ActivityIndicator
             size={buttonSpinnerSize}
             color={colors.onSurfaceDisabled}
+            accessibilityLabel="Please wait"
             testID={testID === undefined ? undefined : `${testID}-spinner`}
           />
         </View>
