@@ -1,0 +1,71 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// Under the root node_modules, so the build finds the packages the way the server does.
+const buildRoot = path.resolve(serverDir, '..', 'node_modules', '.cache');
+
+let built: string | undefined;
+
+/**
+ * The server compiled to plain JavaScript once per test process: starting it takes a fraction
+ * of the time tsx needs, which matters to tests that start it many times.
+ */
+export function builtServer(): string {
+  if (built) return built;
+  const outDir = path.join(buildRoot, `tovali-server-${process.pid}`);
+  mkdirSync(buildRoot, { recursive: true });
+  const tsc = path.resolve(serverDir, '..', 'node_modules', 'typescript', 'bin', 'tsc');
+  const result = spawnSync(
+    process.execPath,
+    [tsc, '-p', path.join(serverDir, 'tsconfig.build.json'), '--outDir', outDir],
+    { encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`server build failed: ${result.stdout}${result.stderr}`);
+  process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
+  built = path.join(outDir, 'main.js');
+  return built;
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves when the process has gone, with its exit code or signal. */
+  exited: Promise<string>;
+  kill(signal: NodeJS.Signals): Promise<string>;
+}
+
+/** Starts the built server with `env` on a free loopback port and waits for its listening line. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [builtServer()], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const exited = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(signal ?? String(code))),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let stdout = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      const match = /listening on (http:\/\/\S+?)\/?\n/.exec(stdout);
+      if (match) resolve(match[1]!);
+    });
+    void exited.then((how) =>
+      reject(new Error(`server exited (${how}) before listening: ${stderr}`)),
+    );
+  });
+  return {
+    url,
+    child,
+    exited,
+    kill: (signal) => {
+      child.kill(signal);
+      return exited;
+    },
+  };
+}
