@@ -44,7 +44,7 @@ export type AppStateDeps = {
 };
 
 /** Waits between start-up attempts that could not reach the backend: 1 s, 2 s, 4 s … 30 s. */
-export function startupRetryDelayMs(failedAttempts: number): number {
+function startupRetryDelayMs(failedAttempts: number): number {
   return Math.min(1000 * 2 ** Math.max(0, failedAttempts - 1), 30_000);
 }
 
@@ -257,6 +257,7 @@ export class AppState {
    * else as soon as the first list has answered or failed; the call ends when both have.
    */
   private async enterSignedIn(showAtOnce: boolean): Promise<void> {
+    if (this.disposed) return;
     const session = this.session;
     this.status = AuthStatus.signedIn;
     this.pushTokens().showPushes(true);
