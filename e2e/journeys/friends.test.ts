@@ -304,3 +304,38 @@ test.describe('stale rows', () => {
     await expect(friends.getByText('Rosa', { exact: true })).toHaveCount(0);
   });
 });
+
+test.describe('snack bar and floating button', () => {
+  test('the "Add friend" button moves up above a failure snack bar while it shows', async ({
+    page,
+    api,
+  }) => {
+    const rosa = await api.createUser('Rosa');
+    const sam = await api.createUser('Sam');
+    await api.call('POST', '/friends/request', sam.token, { phoneNumber: rosa.phoneNumber });
+    await page.route(/\/friends\/\d+\/accept$/, (route) =>
+      route.fulfill({ status: 500, json: { error: 'The server is having a moment' } }),
+    );
+
+    await storeSessionToken(page, rosa.token);
+    await page.goto('/');
+    await page.getByRole('tab', { name: /Friends/ }).click();
+    const friends = page.getByTestId('home-tab-friends');
+    const fab = friends.getByRole('button', { name: 'Add friend' });
+    const restingBottom = (await fab.boundingBox())!;
+
+    await friends.getByRole('button', { name: /Accept/ }).click();
+    const snack = page.getByText('The server is having a moment', { exact: true });
+    await expect(snack).toBeVisible();
+    await expect
+      .poll(async () => {
+        const [button, bar] = [await fab.boundingBox(), await snack.boundingBox()];
+        return button !== null && bar !== null && button.y + button.height <= bar.y;
+      })
+      .toBe(true);
+    await saveScreen(page, 'friends_tab_snack_bar');
+
+    await expect(snack).toHaveCount(0);
+    await expect.poll(async () => (await fab.boundingBox())?.y).toBe(restingBottom.y);
+  });
+});

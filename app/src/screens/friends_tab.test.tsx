@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { Friend } from '../models/friend';
 import { FriendRequest } from '../models/friend_request';
@@ -349,5 +349,29 @@ describe('friends tab refresh and sheet', () => {
     expect(await screen.findByText('Friend request sent!')).toBeOnTheScreen();
     expect(headings()).toEqual(['Pending', 'Your friends']);
     expect(screen.getByTestId('outgoing-row-3')).toBeOnTheScreen();
+  });
+});
+
+describe('floating button and snack bar', () => {
+  it('moves up above a shown failure snack bar, and back down once it goes', async () => {
+    await showTab({ friends: [sampleFriend(4)] });
+    const fabBottom = () =>
+      StyleSheet.flatten(screen.getByTestId('add-friend-fab-container').props.style).bottom;
+    expect(fabBottom()).toBe(16);
+
+    fireEvent.press(screen.getByTestId('bell-4'));
+    await act(async () => harness.api.rejectNext('setNotify', new ApiException('Broken', 500)));
+    expect(await screen.findByText('Broken')).toBeOnTheScreen();
+    fireEvent(screen.getByTestId('failure-snackbar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 48 } },
+    });
+    // The snack bar's 48 plus its 8 margin, then the button's own 16.
+    expect(fabBottom()).toBe(72);
+
+    // Shown for 4 seconds after its entrance.
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(fabBottom()).toBe(72);
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    expect(fabBottom()).toBe(16);
   });
 });

@@ -18,7 +18,7 @@ import { ApiException } from '../services/api_client';
 import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
 import { availableGreen } from '../theme';
 import { AppTooltip } from '../widgets/app_tooltip';
-import { useReportFailure } from '../widgets/error_reporter';
+import { useReportFailure, useSnackBarRise } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
@@ -52,6 +52,8 @@ export function FriendsTab() {
   const sheet = useRef<AddFriendSheetHandle>(null);
   const [refreshing, setRefreshing] = useState(false);
   const removal = useRemovalDialog();
+  // Like a Material scaffold, the floating button moves up above a shown snack bar.
+  const snackBarRise = useSnackBarRise();
 
   const sections: SectionListData<Row, Section>[] = [];
   if (appState.incomingRequests.length > 0) {
@@ -111,7 +113,7 @@ export function FriendsTab() {
         icon={paperIcon('person_add_alt_1')}
         label="Add friend"
         onPress={() => void showAddFriendSheet(sheet.current)}
-        style={styles.fab}
+        style={[styles.fab, { bottom: fabMargin + snackBarRise }]}
         testID="add-friend-fab"
       />
       <AddFriendSheetHost ref={sheet} />
@@ -352,6 +354,8 @@ function RemovalDialog(props: { friend: Friend; onClose: (answer: RemovalAnswer)
   );
 }
 
+const fabMargin = 16;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   listContent: { flexGrow: 1, paddingTop: 16, paddingHorizontal: 16, paddingBottom: 96 },
@@ -360,6 +364,6 @@ const styles = StyleSheet.create({
   card: { marginVertical: 4 },
   empty: { alignItems: 'center', paddingVertical: 32, gap: 16 },
   emptyText: { textAlign: 'center' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: fabMargin },
   dialogTitle: { marginTop: 0 },
 });

@@ -9,6 +9,10 @@ export type ReportFailure = (error: unknown, fallback: string) => void;
 
 const ReportFailureContext = createContext<ReportFailure | null>(null);
 const ClearanceContext = createContext<((height: number) => void) | null>(null);
+const SnackBarRiseContext = createContext(0);
+
+// Paper's snack bar keeps this margin around its surface.
+const snackMargin = 8;
 
 const snackDurationMs = 4000;
 
@@ -48,24 +52,29 @@ export function ErrorReporterProvider({ children }: { children: ReactNode }) {
   }, []);
   const dismiss = useCallback(() => setSnack((previous) => ({ ...previous, visible: false })), []);
   const [clearance, setClearance] = useState(0);
+  const [snackHeight, setSnackHeight] = useState(0);
+  const rise = snack.visible && snackHeight > 0 ? snackHeight + snackMargin : 0;
   return (
     <ReportFailureContext.Provider value={report}>
       <ClearanceContext.Provider value={setClearance}>
-        <View style={styles.fill}>
-          {children}
-          <Snackbar
-            // A new key restarts the dismissal timer when a second failure comes in.
-            key={snack.serial}
-            visible={snack.visible}
-            onDismiss={dismiss}
-            duration={snackDurationMs}
-            // Over a bottom bar the bar already keeps clear of the system inset.
-            wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
-            testID="failure-snackbar"
-          >
-            {snack.text}
-          </Snackbar>
-        </View>
+        <SnackBarRiseContext.Provider value={rise}>
+          <View style={styles.fill}>
+            {children}
+            <Snackbar
+              // A new key restarts the dismissal timer when a second failure comes in.
+              key={snack.serial}
+              visible={snack.visible}
+              onDismiss={dismiss}
+              duration={snackDurationMs}
+              // Over a bottom bar the bar already keeps clear of the system inset.
+              wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
+              onLayout={(event) => setSnackHeight(event.nativeEvent.layout.height)}
+              testID="failure-snackbar"
+            >
+              {snack.text}
+            </Snackbar>
+          </View>
+        </SnackBarRiseContext.Provider>
       </ClearanceContext.Provider>
     </ReportFailureContext.Provider>
   );
@@ -91,6 +100,14 @@ export function useSnackBarClearance(height: number): void {
     setClearance(height);
     return () => setClearance(0);
   }, [setClearance, height]);
+}
+
+/**
+ * How far the failure snack bar reaches above the bottom bar (or the screen's bottom edge) while it
+ * is shown, 0 otherwise: a floating button moves up by this much to stay clear of it.
+ */
+export function useSnackBarRise(): number {
+  return useContext(SnackBarRiseContext);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
