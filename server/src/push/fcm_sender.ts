@@ -82,13 +82,12 @@ export class FcmSender {
     const detail = `FCM ${status}: ${text.slice(0, 300)}`;
     if (status === 401) this.accessToken = undefined;
     if (status === 404 || /"UNREGISTERED"/.test(text)) return { kind: 'unregistered', detail };
+    // FCM's answer to a token that is not one (as opposed to a message it cannot take).
+    if (status === 400 && /"message\.token"|registration token/i.test(text)) {
+      return { kind: 'unregistered', detail };
+    }
     if (status === 429 || status >= 500) {
-      const retryAfter = Number(answer.headers['retry-after']);
-      return {
-        kind: 'retry',
-        detail,
-        retryAfterMs: Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : undefined,
-      };
+      return { kind: 'retry', detail, retryAfterMs: retryAfterMs(answer.headers['retry-after']) };
     }
     return { kind: 'failed', detail };
   }
@@ -143,4 +142,14 @@ export class FcmSender {
     this.accessToken = { value: parsed.access_token, expiresAt: Date.now() + lifetime * 1000 };
     return parsed.access_token;
   }
+}
+
+/** `Retry-After` in seconds or as an HTTP date, as a wait in ms; undefined when absent or past. */
+function retryAfterMs(header: string | string[] | undefined): number | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!value) return undefined;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds)) return seconds > 0 ? seconds * 1000 : undefined;
+  const wait = Date.parse(value) - Date.now();
+  return Number.isFinite(wait) && wait > 0 ? wait : undefined;
 }

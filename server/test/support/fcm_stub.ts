@@ -9,9 +9,14 @@ export interface SentMessage {
   notification: { title: string; body: string };
   data?: Record<string, string>;
   android?: { notification?: { tag?: string } };
+  /** When the call arrived, ms since the epoch. */
+  at: number;
 }
 
-type PlannedAnswer = { status: number; body?: unknown } | { hang: true };
+type PlannedAnswer =
+  | { status: number; body?: unknown; headers?: Record<string, string> }
+  | { hang: true }
+  | { reset: true };
 
 export interface FcmStub extends LoopbackServer {
   serviceAccount: ServiceAccount;
@@ -19,7 +24,7 @@ export interface FcmStub extends LoopbackServer {
   publicKeyPem: string;
   assertions: string[];
   messages: SentMessage[];
-  /** Answers for a device token, in order (`hang`: never answer); afterwards 200. */
+  /** Answers for a device token, in order (`hang`: never answer, `reset`: drop the connection); afterwards 200. */
   answer(token: string, ...statuses: PlannedAnswer[]): void;
   /** The most send calls that were open at one moment. */
   peakOpenCalls(): number;
@@ -62,17 +67,22 @@ export async function startFcmStub(options: FcmStubOptions = {}): Promise<FcmStu
       notification: message.notification,
       data: message.data,
       android: message.android,
+      at: Date.now(),
     });
     const next = planned.get(message.token)?.shift() ?? {
       status: 200,
       body: { name: 'projects/p/messages/1' },
     };
     if ('hang' in next) return;
+    if ('reset' in next) {
+      request.socket.destroy();
+      return;
+    }
     open += 1;
     peak = Math.max(peak, open);
     if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
     open -= 1;
-    response.writeHead(next.status, { 'content-type': 'application/json' });
+    response.writeHead(next.status, { 'content-type': 'application/json', ...next.headers });
     response.end(JSON.stringify(next.body ?? {}));
   });
 
