@@ -1,11 +1,12 @@
-// Overlapping refreshes and user actions, with the real ApiClient and the real server. A proxy
-// holds back the refresh's answer until the action is done, so the stale answer arrives last;
-// the order comes from waiting for recorded requests, never from the clock.
+// AppState with the real ApiClient and the real server. Races: a proxy holds back a refresh's
+// answer until a user action is done, so the stale answer arrives last; the order comes from
+// waiting for recorded requests, never from the clock.
 import { FaultProxy } from '../testing/fault_proxy';
 import {
   busyTestServerEnv,
   newApp,
   newCircle,
+  newPerson,
   refreshesStartedBy,
   type Circle,
   type ProxiedApp,
@@ -99,4 +100,34 @@ test('a pull-to-refresh answered after an accept does not undo it', async () => 
   expect([...friendIds()].sort()).toEqual(accepted);
   expect(app.state.incomingRequests).toEqual([]);
   expect(app.state.outgoingRequests.map((r) => r.friendshipId)).toEqual([circle.outgoingId]);
+});
+
+describe('refreshes that find nothing new', () => {
+  test('keep every record and tell no one; one changed friend replaces only that record', async () => {
+    const listener = jest.fn();
+    app.state.subscribe(listener);
+    const { friends, incomingRequests, outgoingRequests } = app.state;
+    await app.state.refreshAll();
+    expect(app.state.friends).toBe(friends);
+    expect(app.state.incomingRequests).toBe(incomingRequests);
+    expect(app.state.outgoingRequests).toBe(outgoingRequests);
+    expect(listener).not.toHaveBeenCalled();
+
+    const second = await newPerson(server, 'Bea');
+    await second.client.sendFriendRequest(circle.me.phoneNumber);
+    const [request] = (await circle.me.client.fetchFriendRequests()).incoming.filter(
+      (r) => r.email === second.email,
+    );
+    await circle.me.client.acceptFriendRequest(request!.friendshipId);
+    await app.state.refreshFriends();
+    const [finn, bea] = app.state.friends;
+    expect(finn).toBe(friends[0]);
+    expect(bea?.email).toBe(second.email);
+
+    await second.client.setAvailability(true);
+    await app.state.refreshFriends();
+    expect(app.state.friends[0]).toBe(finn);
+    expect(app.state.friends[1]).not.toBe(bea);
+    expect(app.state.friends[1]?.availableForTovali).toBe(true);
+  });
 });
