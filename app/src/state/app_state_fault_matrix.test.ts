@@ -23,8 +23,11 @@ import { everyFaultKind, FaultProxy, type FaultKind } from '../testing/fault_pro
 import { startRealServer, type RealServer } from '../testing/real_server';
 import { AuthStatus, type AppState } from './app_state';
 
-// Short, so that the faults that never answer end quickly.
-const deadlineMs = 250;
+// For the faults that never answer: short, so they end quickly, yet far above what a loopback
+// call takes on a busy machine, since every call of such a case runs under it. The other cases
+// keep the client's own deadline.
+const shortDeadlineMs = 500;
+const unanswered: ReadonlySet<FaultKind> = new Set(['hang', 'stallAfterHeaders']);
 
 declare const unhandledErrors: { count: number };
 
@@ -376,7 +379,7 @@ function expectFailure(fault: FaultKind, failure: unknown): void {
   }
 }
 
-async function setUp(start: Start): Promise<Context> {
+async function setUp(start: Start, fault: FaultKind): Promise<Context> {
   const circle = await newCircle(server);
   let person = circle.me;
   let phoneNumber = '';
@@ -385,6 +388,7 @@ async function setUp(start: Start): Promise<Context> {
     phoneNumber = `+1415556${String(1000 + casesRun)}`;
   }
   const token = start === 'signedOut' ? undefined : person.token;
+  const deadlineMs = unanswered.has(fault) ? shortDeadlineMs : undefined;
   const app = newApp(proxy.origin, token, { deadlineMs, pushToken: 'device-token-1' });
   if (start !== 'storedToken') await app.state.bootstrap();
   return { circle, person, app, phoneNumber };
@@ -396,7 +400,7 @@ const table = everyFaultKind.flatMap((fault) =>
 
 describe.each(table)('$fault on $name', ({ fault, operation }) => {
   test('leaves the state the rules ask for, and the next refresh recovers', async () => {
-    const ctx = await setUp(operation.start);
+    const ctx = await setUp(operation.start, fault);
     const before = seenIn(ctx.app);
     const match = { method: operation.method, path: operation.path(ctx.circle) };
     const injected = proxy.inject(fault, { ...match, times: 1 });
