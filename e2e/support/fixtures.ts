@@ -3,14 +3,18 @@ import { BackendApi } from './backend_api';
 import { startServer, type RunningServer } from './server_process';
 
 type TestFixtures = { api: BackendApi };
-type WorkerFixtures = { server: RunningServer };
+type WorkerFixtures = {
+  server: RunningServer;
+  /** Extra server settings; a file that sets them with `test.use` gets a server of its own. */
+  serverEnv: Record<string, string>;
+};
 
 /** Each worker gets a server of its own (fresh data folder); pages load the app from it. */
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  serverEnv: [{}, { scope: 'worker', option: true }],
   server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const server = await startServer();
+    async ({ serverEnv }, provide) => {
+      const server = await startServer({ env: serverEnv });
       try {
         await provide(server);
       } finally {

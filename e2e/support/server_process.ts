@@ -20,7 +20,11 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-function serverEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
+function serverEnv(
+  dataDir: string,
+  port: number,
+  extra: Record<string, string>,
+): NodeJS.ProcessEnv {
   // SQLite in the temporary folder, whatever database the calling shell points at.
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DATABASE_URL;
@@ -31,6 +35,7 @@ function serverEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
     TOVALI_DEV_MODE: '1',
     TOVALI_DATA_DIR: dataDir,
     TOVALI_WEB_ROOT: webRoot,
+    ...extra,
   };
 }
 
@@ -39,6 +44,8 @@ export type ServerOptions = {
   dataDir?: string;
   /** The port to listen on; a free one when absent. */
   port?: number;
+  /** Further settings, for example a short minute. */
+  env?: Record<string, string>;
 };
 
 /**
@@ -55,7 +62,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: serverEnv(dataDir, options.port ?? 0),
+      env: serverEnv(dataDir, options.port ?? 0, options.env ?? {}),
     },
   );
   const output: string[] = [];

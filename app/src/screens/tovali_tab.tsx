@@ -69,7 +69,8 @@ function EndChips({ chosen, onChoose }: { chosen: EndChoice; onChoose: (c: EndCh
       {endChoices.map(({ choice, label }) => (
         <Chip
           key={choice}
-          mode="outlined"
+          // A Material 3 filter chip: outlined until chosen, then filled.
+          mode={choice === chosen ? 'flat' : 'outlined'}
           selected={choice === chosen}
           // Paper's own check needs an icon font the app does not ship; the glyph is the same.
           icon={choice === chosen ? paperIcon('check') : undefined}
@@ -217,7 +218,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16, gap: 8 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   statusText: { flex: 1, gap: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
   bold: { fontWeight: 'bold' },
   heading: { marginTop: 16, marginBottom: 4 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },
