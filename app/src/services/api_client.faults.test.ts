@@ -156,8 +156,9 @@ describe('a fault on one call', () => {
 
     expected(failure);
     expect(injected.hits).toBe(1);
-    // The next call of the same kind goes through again.
-    await expectServerAnswer(call(client));
+    // The next call of the same kind goes through again (under the real deadline: on a busy
+    // machine a healthy call may take longer than the short one).
+    await expectServerAnswer(call(await proxiedClient()));
   });
 });
 
