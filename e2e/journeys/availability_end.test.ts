@@ -88,6 +88,7 @@ test('a friend is free for an hour: the other sees until when, and both see it e
         .getByTestId('home-tab-friends')
         .getByText(`Available now · until ${time}`, { exact: true }),
     ).toBeVisible();
+    await saveScreen(bobPage, 'friends_friend_available_until');
     await bobPage.getByRole('tab', { name: /Tovali/ }).click();
 
     // The end passes with both apps open: each shows it by itself.
