@@ -25,6 +25,7 @@ export const ICONS = {
   logout: ['filled', 'logout'],
   arrow_back: ['filled', 'arrow_back'],
   check: ['filled', 'check'],
+  refresh: ['filled', 'refresh'],
 };
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -1,5 +1,7 @@
 import { expect, test } from '../support/fixtures';
+import { holdRequests } from '../support/held_requests';
 import { recordNotifications, shownNotifications } from '../support/notifications';
+import { pullDown } from '../support/pull';
 import { saveScreen } from '../support/screens';
 import { storeSessionToken } from '../support/sign_in';
 
@@ -46,8 +48,17 @@ test.describe('availability between two friends', () => {
       await expect(aliceSwitch).toBeChecked();
       await saveScreen(alicePage, 'home_available_self');
 
-      // The web build has no pull gesture; a reload refreshes the lists the same way.
-      await bobPage.reload();
+      // Bob pulls his list down with a finger; the indicator spins until the refresh has ended.
+      const friendsHeld = await holdRequests(bobPage, '/friends');
+      const pulledRefresh = bobPage.waitForRequest(
+        (r) => new URL(r.url()).pathname === '/friends/requests',
+      );
+      await pullDown(bobPage, bobHome.getByTestId('tovali-list'), 'touch');
+      await pulledRefresh;
+      await expect(bobHome.getByTestId('pull-indicator-spinner')).toBeVisible();
+      await saveScreen(bobPage, 'home_refreshing');
+      friendsHeld();
+      await expect(bobHome.getByTestId('pull-indicator')).toHaveCount(0);
       const aliceRow = bobHome.getByTestId('available-friend');
       await expect(aliceRow).toHaveCount(1);
       await expect(aliceRow.getByText('Alice', { exact: true })).toBeVisible();

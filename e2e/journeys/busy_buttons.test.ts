@@ -1,24 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { uniqueIdentity } from '../support/backend_api';
 import { expect, test } from '../support/fixtures';
+import { holdRequests } from '../support/held_requests';
 import { saveScreen } from '../support/screens';
 import { openSignedOut } from '../support/sign_in';
-
-/** Holds every request to `pathname` until the returned function is called. */
-async function holdRequests(page: Page, pathname: string): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(
-    (url) => url.pathname === pathname,
-    async (route) => {
-      await released;
-      await route.continue();
-    },
-  );
-  return release;
-}
 
 /** Presses `button` and checks that, once `busy` shows, it has kept its size and place. */
 async function pressAndCompare(button: Locator, busy: Locator): Promise<void> {

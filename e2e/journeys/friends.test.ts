@@ -1,4 +1,5 @@
 import { expect, test } from '../support/fixtures';
+import { pullDown } from '../support/pull';
 import { saveScreen } from '../support/screens';
 import { storeSessionToken } from '../support/sign_in';
 
@@ -241,6 +242,20 @@ test.describe('answering requests', () => {
     expect(nedRequests.incoming).toEqual([]);
     await expect(friends.getByText('No friends yet — add one by phone number')).toBeVisible();
     await saveScreen(page, 'friends_tab_empty');
+
+    // A request sent while the tab is open shows once the list is pulled down with the mouse.
+    const ove = await api.createUser('Ove');
+    await api.call('POST', '/friends/request', ove.token, { phoneNumber: lou.phoneNumber });
+    const refreshed = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/friends/requests' && r.ok(),
+    );
+    await pullDown(page, friends.getByTestId('friends-list'), 'mouse');
+    await refreshed;
+    await expect(friends.getByText('Ove', { exact: true })).toBeVisible();
+    await expect(friends.getByTestId('pull-indicator')).toHaveCount(0);
+    // The drag selected no text and opened nothing.
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+    await expect(page.getByTestId('remove-friend-dialog')).toHaveCount(0);
   });
 });
 

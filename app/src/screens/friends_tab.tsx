@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { RefreshControl, SectionList, StyleSheet, View, type SectionListData } from 'react-native';
+import { SectionList, StyleSheet, View, type SectionListData } from 'react-native';
 import {
   Appbar,
   Button,
@@ -22,6 +22,7 @@ import { useReportFailure, useSnackBarRise } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useClockTime } from '../widgets/use_clock_time';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useStillShown } from '../widgets/use_still_shown';
@@ -88,27 +89,31 @@ export function FriendsTab() {
       <Appbar.Header>
         <Appbar.Content title="Friends" />
       </Appbar.Header>
-      <SectionList<Row, Section>
-        sections={sections}
-        keyExtractor={rowKey}
-        renderItem={({ item }) => renderRow(item, removal.ask)}
-        renderSectionHeader={({ section }) => <SectionHeading title={section.title} />}
-        renderSectionFooter={({ section }) =>
-          section.key !== 'friends' ? (
-            <View style={styles.gap} />
-          ) : section.data.length === 0 ? (
-            <EmptyFriends />
-          ) : null
-        }
-        stickySectionHeadersEnabled={false}
-        // About one screen of rows; the rest are built as the list scrolls.
-        initialNumToRender={20}
-        contentContainerStyle={styles.listContent}
-        // Lets a list shorter than the screen be pulled down too.
-        alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-        testID="friends-list"
-      />
+      <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
+        {(pull) => (
+          <SectionList<Row, Section>
+            sections={sections}
+            keyExtractor={rowKey}
+            renderItem={({ item }) => renderRow(item, removal.ask)}
+            renderSectionHeader={({ section }) => <SectionHeading title={section.title} />}
+            renderSectionFooter={({ section }) =>
+              section.key !== 'friends' ? (
+                <View style={styles.gap} />
+              ) : section.data.length === 0 ? (
+                <EmptyFriends />
+              ) : null
+            }
+            stickySectionHeadersEnabled={false}
+            // About one screen of rows; the rest are built as the list scrolls.
+            initialNumToRender={20}
+            contentContainerStyle={styles.listContent}
+            // Lets a list shorter than the screen be pulled down too.
+            alwaysBounceVertical
+            {...pull}
+            testID="friends-list"
+          />
+        )}
+      </PullToRefresh>
       <FAB
         icon={paperIcon('person_add_alt_1')}
         label="Add friend"

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Chip, Text, useTheme } from 'react-native-paper';
 
 import type { AppUser } from '../models/app_user';
@@ -17,6 +17,7 @@ import { Heading } from '../widgets/heading';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { MaterialSwitch } from '../widgets/material_switch';
 import { FlatCard, PersonCard } from '../widgets/person_card';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useClockTime } from '../widgets/use_clock_time';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -200,17 +201,21 @@ export function TovaliTab() {
   }, [appState, stillShown]);
 
   return (
-    <FlatList
-      data={availableFriends}
-      keyExtractor={keyOf}
-      renderItem={renderTile}
-      ListHeaderComponent={<Header user={user} />}
-      ListEmptyComponent={EmptyState}
-      contentContainerStyle={styles.content}
-      alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-      testID="tovali-list"
-    />
+    <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
+      {(pull) => (
+        <FlatList
+          data={availableFriends}
+          keyExtractor={keyOf}
+          renderItem={renderTile}
+          ListHeaderComponent={<Header user={user} />}
+          ListEmptyComponent={EmptyState}
+          contentContainerStyle={styles.content}
+          alwaysBounceVertical
+          {...pull}
+          testID="tovali-list"
+        />
+      )}
+    </PullToRefresh>
   );
 }
 

@@ -1,0 +1,19 @@
+import { RefreshControl } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import type { PullToRefreshProps } from './pull_to_refresh.types';
+
+/** Android: the platform's own pull-to-refresh, in the theme's colours. */
+export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefreshProps) {
+  const { colors } = useTheme();
+  return children({
+    refreshControl: (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        colors={[colors.primary]}
+        progressBackgroundColor={colors.elevation.level3}
+      />
+    ),
+  });
+}
