@@ -14,6 +14,7 @@ import { appTheme } from './theme';
 import { ErrorReporterProvider } from './widgets/error_reporter';
 import { MaterialIcon, type MaterialIconName } from './widgets/material_icon';
 import { materialIconGlyphs } from './widgets/material_icon_glyphs';
+import { ModalShield } from './widgets/modal_focus';
 
 type PaperIconRenderer = NonNullable<
   NonNullable<ComponentProps<typeof PaperProvider>['settings']>['icon']
@@ -59,7 +60,9 @@ export function AppProviders({ children, createAppState = AppState.create }: Pro
     <AppStateProvider create={createAppState}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
         <SafeAreaProvider>
-          <ErrorReporterProvider>{children}</ErrorReporterProvider>
+          <ErrorReporterProvider>
+            <ModalShield>{children}</ModalShield>
+          </ErrorReporterProvider>
         </SafeAreaProvider>
       </PaperProvider>
     </AppStateProvider>

@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures';
+import { expect, test, type Page } from '../support/fixtures';
 import { pullDown } from '../support/pull';
 import { saveScreen } from '../support/screens';
 import { storeSessionToken } from '../support/sign_in';
@@ -352,5 +352,58 @@ test.describe('snack bar and floating button', () => {
 
     await expect(snack).toHaveCount(0);
     await expect.poll(async () => (await fab.boundingBox())?.y).toBe(restingBottom.y);
+  });
+});
+
+test.describe('focus in the sheet and the dialog', () => {
+  /** Whether the focused element lies inside the element with the given test id. */
+  const focusIsIn = (page: Page, testId: string) =>
+    page.evaluate(
+      (id) => document.querySelector(`[data-testid="${id}"]`)?.contains(document.activeElement),
+      testId,
+    );
+
+  test('stays inside while open, starts on the first control and returns to the opener', async ({
+    page,
+    api,
+  }) => {
+    const sam = await api.createUser('Sam');
+    const tess = await api.createUser('Tess');
+    await api.befriend(sam, tess);
+
+    await storeSessionToken(page, sam.token);
+    await page.goto('/');
+    await page.getByRole('tab', { name: /Friends/ }).click();
+    const friends = page.getByTestId('home-tab-friends');
+    const addFriend = friends.getByRole('button', { name: 'Add friend' });
+    await addFriend.focus();
+    await page.keyboard.press('Enter');
+
+    const field = page.getByRole('textbox', { name: 'Phone number', exact: true });
+    await expect(field).toBeFocused();
+    for (let press = 0; press < 4; press++) {
+      await page.keyboard.press('Tab');
+      expect(await focusIsIn(page, 'add-friend-sheet-panel'), `Tab ${press + 1}`).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusIsIn(page, 'add-friend-sheet-panel')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('add-friend-sheet-panel')).toHaveCount(0);
+    await expect(addFriend).toBeFocused();
+
+    const tessRow = friends.getByTestId(/^friend-item-/).filter({ hasText: 'Tess' });
+    await tessRow.hover();
+    await page.mouse.down();
+    const dialog = page.getByRole('alertdialog', { name: 'Remove friend?' });
+    await expect(dialog).toBeVisible();
+    await page.mouse.up();
+    await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    for (let press = 0; press < 3; press++) {
+      await page.keyboard.press('Tab');
+      expect(await focusIsIn(page, 'remove-friend-dialog'), `Tab ${press + 1}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(tessRow).toBeFocused();
   });
 });

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   Animated,
@@ -27,6 +28,7 @@ import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
 import { PhoneNumberField } from '../widgets/phone_number_field';
+import { useModalFocus } from '../widgets/modal_focus';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -50,59 +52,70 @@ type Opening = { key: number; promise: Promise<void>; closed: () => void };
  * Holds the sheet of one page. Each opening gets a fresh `AddFriendSheet`, and closing unmounts
  * it, so nothing survives from one opening to the next.
  */
-export const AddFriendSheetHost = forwardRef<AddFriendSheetHandle>(
-  function AddFriendSheetHost(_props, ref) {
-    const [opening, setOpening] = useState<Opening | null>(null);
-    const current = useRef<Opening | null>(null);
-    const openings = useRef(0);
+export const AddFriendSheetHost = forwardRef<
+  AddFriendSheetHandle,
+  {
+    /** The control that opens the sheet, where a phone's screen reader returns when it closes. */
+    opener?: RefObject<View | null>;
+  }
+>(function AddFriendSheetHost(props, ref) {
+  const [opening, setOpening] = useState<Opening | null>(null);
+  const current = useRef<Opening | null>(null);
+  const openings = useRef(0);
 
-    useImperativeHandle(
-      ref,
-      () => ({
-        open() {
-          if (current.current !== null) return current.current.promise;
-          let closed = () => {};
-          const promise = new Promise<void>((resolve) => {
-            closed = resolve;
-          });
-          openings.current += 1;
-          const next = { key: openings.current, promise, closed };
-          current.current = next;
-          setOpening(next);
-          return promise;
-        },
-      }),
-      [],
-    );
+  useImperativeHandle(
+    ref,
+    () => ({
+      open() {
+        if (current.current !== null) return current.current.promise;
+        let closed = () => {};
+        const promise = new Promise<void>((resolve) => {
+          closed = resolve;
+        });
+        openings.current += 1;
+        const next = { key: openings.current, promise, closed };
+        current.current = next;
+        setOpening(next);
+        return promise;
+      },
+    }),
+    [],
+  );
 
-    const close = useCallback(() => {
-      const open = current.current;
-      if (open === null) return;
-      current.current = null;
-      setOpening(null);
-      open.closed();
-    }, []);
+  const close = useCallback(() => {
+    const open = current.current;
+    if (open === null) return;
+    current.current = null;
+    setOpening(null);
+    open.closed();
+  }, []);
 
-    // A page that leaves with its sheet open still completes the opener's promise.
-    useEffect(() => () => current.current?.closed(), []);
+  // A page that leaves with its sheet open still completes the opener's promise.
+  useEffect(() => () => current.current?.closed(), []);
 
-    if (opening === null) return null;
-    return (
-      <Portal>
-        <BottomSheet onClose={close}>
-          <AddFriendSheet key={opening.key} />
-        </BottomSheet>
-      </Portal>
-    );
-  },
-);
+  if (opening === null) return null;
+  return (
+    <Portal>
+      <BottomSheet onClose={close} opener={props.opener}>
+        <AddFriendSheet key={opening.key} />
+      </BottomSheet>
+    </Portal>
+  );
+});
 
 /**
  * A modal sheet anchored to the bottom, at most 9/16 of the screen high. A tap on the scrim, the
  * back key (Escape in a browser) or dragging it down closes it.
  */
-function BottomSheet({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+function BottomSheet(props: {
+  onClose: () => void;
+  opener?: RefObject<View | null>;
+  children: ReactNode;
+}) {
+  const { onClose, children } = props;
   const theme = useTheme();
+  const panel = useRef<View>(null);
+  useModalFocus(panel, props.opener);
   const { height: screenHeight } = useWindowDimensions();
   const { bottom } = useSafeAreaInsets();
   const [drag] = useState(() => new Animated.Value(0));
@@ -137,11 +150,13 @@ function BottomSheet({ onClose, children }: { onClose: () => void; children: Rea
       testID="add-friend-sheet"
     >
       <Animated.View
+        ref={panel}
         {...dragToClose.panHandlers}
         onLayout={(event) => setSheetHeight(event.nativeEvent.layout.height)}
         testID="add-friend-sheet-panel"
         role="dialog"
         aria-modal
+        accessibilityViewIsModal
         accessibilityLabel="Add a friend"
         style={[
           styles.sheet,

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { Friend } from '../models/friend';
 import { FriendRequest } from '../models/friend_request';
@@ -337,6 +337,37 @@ describe('friends tab refresh and sheet', () => {
     expect(screen.getByTestId('friend-row-1')).toBeOnTheScreen();
   });
 
+  it('on a phone hides the page behind an open sheet from the screen reader, then returns to the opener', async () => {
+    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    await showTab();
+    fireEvent.press(screen.getByTestId('add-friend-fab'));
+    await screen.findByText('Add a friend');
+    // Only the sheet is left to the screen reader, which starts on it.
+    expect(screen.queryByTestId('add-friend-fab')).toBeNull();
+    expect(screen.queryByText('Your friends')).toBeNull();
+    expect(screen.getByTestId('add-friend-sheet-panel')).toHaveProp(
+      'accessibilityViewIsModal',
+      true,
+    );
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    // The views that took the screen reader's focus, by test id.
+    const focusedViews = () =>
+      focused.mock.calls.map(
+        ([view, kind]) => `${kind}:${(view as { props?: { testID?: string } }).props?.testID}`,
+      );
+    expect(focusedViews()).toEqual(['focus:add-friend-sheet-panel']);
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(screen.queryByText('Add a friend')).toBeNull());
+    expect(screen.getByText('Your friends')).toBeOnTheScreen();
+    // Back on the button that opened the sheet.
+    expect(focusedViews()).toEqual([
+      'focus:add-friend-sheet-panel',
+      'focus:add-friend-fab-container',
+    ]);
+    focused.mockRestore();
+  });
+
   it('opens the add-friend sheet, and a request sent there shows under Pending', async () => {
     await showTab();
     fireEvent.press(screen.getByTestId('add-friend-fab'));
@@ -347,6 +378,8 @@ describe('friends tab refresh and sheet', () => {
     fireEvent.changeText(screen.getByTestId('add-friend-phone'), '+15551234567');
     fireEvent.press(screen.getByTestId('send-friend-request'));
     expect(await screen.findByText('Friend request sent!')).toBeOnTheScreen();
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(screen.queryByText('Add a friend')).toBeNull());
     expect(headings()).toEqual(['Pending', 'Your friends']);
     expect(screen.getByTestId('outgoing-row-3')).toBeOnTheScreen();
   });

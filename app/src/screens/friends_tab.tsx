@@ -1,5 +1,12 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { SectionList, StyleSheet, View, type SectionListData } from 'react-native';
+import {
+  SectionList,
+  StyleSheet,
+  View,
+  type SectionListData,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import {
   Appbar,
   Button,
@@ -24,6 +31,7 @@ import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useClockTime } from '../widgets/use_clock_time';
+import { useModalFocus } from '../widgets/modal_focus';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useStillShown } from '../widgets/use_still_shown';
 import {
@@ -51,6 +59,7 @@ export function FriendsTab() {
   const appState = useWatchAppState();
   const stillShown = useStillShown();
   const sheet = useRef<AddFriendSheetHandle>(null);
+  const addFriendButton = useRef<View>(null);
   const [refreshing, setRefreshing] = useState(false);
   const removal = useRemovalDialog();
   // Like a Material scaffold, the floating button moves up above a shown snack bar.
@@ -115,13 +124,14 @@ export function FriendsTab() {
         )}
       </PullToRefresh>
       <FAB
+        ref={addFriendButton}
         icon={paperIcon('person_add_alt_1')}
         label="Add friend"
         onPress={() => void showAddFriendSheet(sheet.current)}
         style={[styles.fab, { bottom: fabMargin + snackBarRise }]}
         testID="add-friend-fab"
       />
-      <AddFriendSheetHost ref={sheet} />
+      <AddFriendSheetHost ref={sheet} opener={addFriendButton} />
       {removal.dialog}
     </View>
   );
@@ -337,9 +347,7 @@ function RemovalDialog(props: { friend: Friend; onClose: (answer: RemovalAnswer)
   return (
     <Portal>
       <Dialog visible onDismiss={dismiss} testID="remove-friend-dialog">
-        {/* One labelled block, so assistive technology announces a modal dialog by its title. */}
-        <View role="alertdialog" aria-modal accessibilityLabel="Remove friend?">
-          {/* The dialog gives its first child, now this block, the top margin of a title. */}
+        <RemovalDialogBlock>
           <Dialog.Title style={styles.dialogTitle}>Remove friend?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{`Remove ${props.friend.displayName} from your friends?`}</Text>
@@ -353,9 +361,31 @@ function RemovalDialog(props: { friend: Friend; onClose: (answer: RemovalAnswer)
               Remove
             </Button>
           </Dialog.Actions>
-        </View>
+        </RemovalDialogBlock>
       </Dialog>
     </Portal>
+  );
+}
+
+/**
+ * The dialog's content as one labelled, modal block, so assistive technology announces a modal
+ * dialog by its title and focus stays inside. It is drawn in the portal, where its view exists
+ * once mounted. The dialog gives its first child, this block, the top margin of a title.
+ */
+function RemovalDialogBlock(props: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  const block = useRef<View>(null);
+  useModalFocus(block);
+  return (
+    <View
+      ref={block}
+      style={props.style}
+      role="alertdialog"
+      aria-modal
+      accessibilityViewIsModal
+      accessibilityLabel="Remove friend?"
+    >
+      {props.children}
+    </View>
   );
 }
 

@@ -14,7 +14,8 @@ export function useEscapeKey(onEscape: () => void): void {
       event.preventDefault();
       onEscape();
     };
-    page.addEventListener('keydown', onKeyDown);
-    return () => page.removeEventListener('keydown', onKeyDown);
+    // Heard on the way down: a text field stops its key events from bubbling up to the page.
+    page.addEventListener('keydown', onKeyDown, true);
+    return () => page.removeEventListener('keydown', onKeyDown, true);
   }, [onEscape]);
 }
