@@ -112,6 +112,13 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(tooltip).toHaveCount(0, { timeout: 1000 });
     await expect(page.getByText('Your availability message', { exact: true })).toBeVisible();
+    // Under the fields, the account as the backend holds it, read-only.
+    const account = (await api.call('GET', '/me', carol.token)) as {
+      email: string;
+      phoneNumber: string;
+    };
+    await expect(page.getByTestId('settings-email')).toHaveText(account.email);
+    await expect(page.getByTestId('settings-phone')).toHaveText(account.phoneNumber);
     await saveScreen(page, 'settings');
 
     // The settings page has an address and an entry in the browser's history.

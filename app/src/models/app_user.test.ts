@@ -9,6 +9,7 @@ describe('AppUser.fromJson', () => {
       'every member',
       '{"id":7,"email":"ann@example.com","name":"Ann","phoneNumber":"+4915123456789","availableForTovali":true,"availabilityMessage":"Coffee?"}',
       {
+        email: 'ann@example.com',
         name: 'Ann',
         phoneNumber: '+4915123456789',
         availableForTovali: true,
@@ -19,6 +20,7 @@ describe('AppUser.fromJson', () => {
       'only the required members',
       '{"id":7,"email":"ann@example.com"}',
       {
+        email: 'ann@example.com',
         name: undefined,
         phoneNumber: undefined,
         availableForTovali: false,
@@ -29,6 +31,7 @@ describe('AppUser.fromJson', () => {
       'optional members null',
       '{"id":7,"email":"ann@example.com","name":null,"phoneNumber":null,"availableForTovali":null,"availabilityMessage":null}',
       {
+        email: 'ann@example.com',
         name: undefined,
         phoneNumber: undefined,
         availableForTovali: false,
@@ -39,6 +42,7 @@ describe('AppUser.fromJson', () => {
       'unknown members of any type',
       '{"id":-9223372036854775808,"email":"","createdAt":1.5,"friends":[{}],"fcmToken":null}',
       {
+        email: '',
         name: undefined,
         phoneNumber: undefined,
         availableForTovali: false,

@@ -9,6 +9,8 @@ import {
 
 /** The signed-in user's own profile. Absent values are `undefined`. */
 export class AppUser {
+  /** The Google account's address; absent only in profiles made up by tests. */
+  readonly email: string | undefined;
   readonly name: string | undefined;
   readonly phoneNumber: string | undefined;
   readonly availableForTovali: boolean;
@@ -17,12 +19,14 @@ export class AppUser {
   readonly availabilityMessage: string | undefined;
 
   constructor(fields: {
+    email?: string;
     name?: string;
     phoneNumber?: string;
     availableForTovali?: boolean;
     availableUntil?: number;
     availabilityMessage?: string;
   }) {
+    this.email = fields.email;
     this.name = fields.name;
     this.phoneNumber = fields.phoneNumber;
     this.availableForTovali = fields.availableForTovali ?? false;
@@ -33,6 +37,7 @@ export class AppUser {
   /** The same profile once its availability has ended. */
   withAvailabilityEnded(): AppUser {
     return new AppUser({
+      email: this.email,
       name: this.name,
       phoneNumber: this.phoneNumber,
       availabilityMessage: this.availabilityMessage,
@@ -42,10 +47,10 @@ export class AppUser {
   /** Decodes a value parsed by the client's lossless JSON parser; throws a decoding failure. */
   static fromJson(json: unknown): AppUser {
     const object = requireObject(json, 'A profile');
-    // Read only to hold the backend to its types; the profile keeps neither.
+    // Read only to hold the backend to its type; the profile does not keep it.
     requiredInteger(object, 'id');
-    requiredString(object, 'email');
     return new AppUser({
+      email: requiredString(object, 'email'),
       name: optionalString(object, 'name'),
       phoneNumber: optionalString(object, 'phoneNumber'),
       availableForTovali: optionalBoolean(object, 'availableForTovali'),

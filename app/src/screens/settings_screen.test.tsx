@@ -62,12 +62,39 @@ describe('settings page content', () => {
     expect(screen.getByText('home page')).toBeOnTheScreen();
   });
 
+  it.each([
+    [
+      'e-mail and phone number',
+      new AppUser({ email: 'ada@example.com', name: 'Ada', phoneNumber: '+15551230000' }),
+      { 'settings-email': 'ada@example.com', 'settings-phone': '+15551230000' },
+    ],
+    [
+      'only the e-mail before a number is registered',
+      new AppUser({ email: 'ada@example.com', name: 'Ada' }),
+      { 'settings-email': 'ada@example.com' },
+    ],
+    ['nothing without a profile', null, {}],
+  ] as const)('shows the account, read-only: %s', async (_case, user, shown) => {
+    await openSettings(user);
+    const rows = Object.fromEntries(
+      ['settings-email', 'settings-phone'].flatMap((testID) => {
+        const row = screen.queryByTestId(testID);
+        // Shown as text, not as a field that could be edited.
+        if (row !== null) expect(row.type).toBe('Text');
+        return row === null ? [] : [[testID, row.props.children as string]];
+      }),
+    );
+    expect(rows).toEqual(shown);
+    expect(screen.queryByText('Your account') !== null).toBe(Object.keys(shown).length > 0);
+  });
+
   it('shows both sections with their texts', async () => {
     await openSettings();
     const sections = screen.getAllByRole('heading').filter((h) => h.props['aria-level'] === 2);
     expect(sections.map((h) => h.props.children)).toEqual([
       'Your name',
       'Your availability message',
+      'Your account',
     ]);
     expect(
       screen.getByText('This is what friends see for you throughout the app.'),

@@ -28,7 +28,7 @@ const messageFieldContent: TextStyle = {
   ...Platform.select<TextStyle>({ web: { fieldSizing: 'content' } as TextStyle, default: {} }),
 };
 
-type Initial = { name: string; message: string };
+type Initial = { name: string; message: string; email?: string; phoneNumber?: string };
 
 const savingFailed = (failure: unknown) =>
   `Failed to save: ${failureMessage(failure, somethingWentWrong)}`;
@@ -41,7 +41,12 @@ export function SettingsScreen() {
   // Read once when the page opens; the page never watches AppState.
   const [initial] = useState<Initial>(() => {
     const user = lookUpAppState().user;
-    return { name: user?.name ?? '', message: user?.availabilityMessage ?? '' };
+    return {
+      name: user?.name ?? '',
+      message: user?.availabilityMessage ?? '',
+      email: user?.email,
+      phoneNumber: user?.phoneNumber,
+    };
   });
   const [name, setName] = useState(initial.name);
   const [message, setMessage] = useState(initial.message);
@@ -149,6 +154,7 @@ export function SettingsScreen() {
           testID="save-message"
         />
         <Divider style={styles.divider} />
+        <AccountDetails email={initial.email} phoneNumber={initial.phoneNumber} />
         <Button
           mode="outlined"
           icon={paperIcon('logout')}
@@ -176,6 +182,34 @@ export function SettingsScreen() {
         </Snackbar>
       )}
     </View>
+  );
+}
+
+/** The account the page belongs to, read-only: neither can be changed in the app. */
+function AccountDetails({ email, phoneNumber }: { email?: string; phoneNumber?: string }) {
+  const { colors } = useTheme();
+  const rows = [
+    { label: 'E-mail', value: email, testID: 'settings-email' },
+    { label: 'Phone number', value: phoneNumber, testID: 'settings-phone' },
+  ].filter((row) => row.value !== undefined && row.value !== '');
+  if (rows.length === 0) return null;
+  return (
+    <>
+      <Heading level={2} variant="titleMedium" style={styles.bold}>
+        Your account
+      </Heading>
+      {rows.map((row) => (
+        <View key={row.label}>
+          <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
+            {row.label}
+          </Text>
+          <Text variant="bodyLarge" selectable testID={row.testID}>
+            {row.value}
+          </Text>
+        </View>
+      ))}
+      <Divider style={styles.divider} />
+    </>
   );
 }
 
