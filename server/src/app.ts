@@ -21,6 +21,8 @@ import { devRoutes } from './routes/dev.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { refuseForeignHost } from './loopback_host.ts';
 import { meRoutes } from './routes/me.ts';
+import { healthRoutes } from './routes/health.ts';
+import { createLogger, installRequestLog, requestId } from './logging.ts';
 import { systemClock, type Clock } from './limits/clock.ts';
 import type { LimitContext } from './limits/limit_context.ts';
 import { installPruning } from './limits/pruning.ts';
@@ -89,11 +91,16 @@ export async function buildServer(
     { instanceId: settings.instanceId, bootId: randomUUID() },
     fcm,
     relay,
+    (message) => logger.error({ component: 'push' }, message),
   );
   const sweep = new AvailabilitySweep(database.db, settings.minuteMs);
 
+  const logger = createLogger(settings.logLevel);
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger,
+    disableRequestLogging: true,
+    genReqId: requestId,
+    requestIdLogLabel: 'requestId',
     trustProxy: false,
     bodyLimit: bodyLimitBytes,
     frameworkErrors,
@@ -105,6 +112,7 @@ export async function buildServer(
   app.setReplySerializer(serialiseJson);
   installJsonParser(app);
   installErrorHandling(app);
+  installRequestLog(app);
   if (settings.devMode) app.addHook('onRequest', refuseForeignHost);
 
   const limits: LimitContext = {
@@ -133,6 +141,7 @@ export async function buildServer(
     worker,
     limits,
   };
+  await app.register(healthRoutes(database));
   await app.register(authRoutes(context));
   await app.register(meRoutes(context));
   await app.register(friendRoutes(context));

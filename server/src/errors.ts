@@ -113,10 +113,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: 'The request could not be processed.' });
     }
-    // Only the message: never the request, whose headers carry session tokens.
-    console.error(
-      `Request failed: ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`,
-    );
+    // The error and the route only: never the request, whose headers carry session tokens.
+    request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
     return reply.code(500).send({ error: 'Something went wrong on our side. Please try again.' });
   });
 }

@@ -24,10 +24,22 @@ async function main(): Promise<void> {
   // Tools wait for exactly this line.
   console.log(`Tovali server listening on http://${urlHost(settings.host)}:${port}/`);
 
+  // Stop taking connections, let the requests under way finish, hand back push claims, close the
+  // database; a request that never ends does not hold the exit up for longer than this.
+  const shutdownGraceMs = 20_000;
   let closing = false;
-  const shutdown = () => {
+  const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
+    app.log.info({ signal }, 'shutting down');
+    setTimeout(() => {
+      console.error('Tovali server did not close in time.');
+      process.exit(1);
+    }, shutdownGraceMs).unref();
+    // Keep-alive connections whose last request ends after the close began are let go as they
+    // fall idle; the close waits for every connection.
+    const idleSweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    idleSweep.unref();
     app.close().then(
       () => process.exit(0),
       (error: Error) => {
@@ -36,8 +48,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
 main().catch((error: Error) => {

@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isSupportedCountry, type CountryCode } from 'libphonenumber-js';
+import { logLevels, type LogLevel } from './logging.ts';
 
 /** A Google service account key file, as far as the push sender needs it. */
 export interface ServiceAccount {
@@ -74,7 +75,22 @@ export interface Settings {
    * restart releases what the instance's earlier process left claimed. Unique per live instance.
    */
   instanceId: string;
+  /** Least severe level written to the JSON log on standard output; `silent` writes none. */
+  logLevel: LogLevel;
+  postgres: PostgresTuning;
+  /** A session unused for this long ends. */
+  sessionIdleMs: number;
 }
+
+export interface PostgresTuning {
+  /** Connections each process keeps to PostgreSQL at most. */
+  poolSize: number;
+  /** A statement running longer is cancelled by the server, and its request fails. */
+  statementTimeoutMs: number;
+}
+
+export const defaultPostgresTuning: PostgresTuning = { poolSize: 10, statementTimeoutMs: 10_000 };
+export const defaultSessionIdleDays = 90;
 
 /** A setting the server cannot use; the message names it. */
 export class SettingsError extends Error {}
@@ -153,6 +169,17 @@ function parseInstanceId(env: Env, port: number): string {
       .replace(/[^A-Za-z0-9.-]/g, '-')
       .slice(0, 90) || 'host';
   return `${host}:${port}`;
+}
+
+function parseLogLevel(env: Env): LogLevel {
+  const value = (nonEmpty(env, 'TOVALI_LOG_LEVEL') ?? 'info').toLowerCase();
+  const level = logLevels.find((known) => known === value);
+  if (!level) {
+    throw new SettingsError(
+      `TOVALI_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${env.TOVALI_LOG_LEVEL}".`,
+    );
+  }
+  return level;
 }
 
 function parseHttpUrl(env: Env, name: string, fallback: string): string {
@@ -268,6 +295,18 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     minuteMs: parseMinute(env),
     instanceId: parseInstanceId(env, port),
+    logLevel: parseLogLevel(env),
+    postgres: {
+      poolSize: parsePositive(env, 'TOVALI_PG_POOL_SIZE', defaultPostgresTuning.poolSize, 1000),
+      statementTimeoutMs: parsePositive(
+        env,
+        'TOVALI_PG_STATEMENT_TIMEOUT_MS',
+        defaultPostgresTuning.statementTimeoutMs,
+        3_600_000,
+      ),
+    },
+    sessionIdleMs:
+      parsePositive(env, 'TOVALI_SESSION_IDLE_DAYS', defaultSessionIdleDays, 36_500) * 86_400_000,
   };
 }
 

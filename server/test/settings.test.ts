@@ -36,6 +36,35 @@ describe('settings from the environment', () => {
       [defaultAbuseLimits.phoneLookupsPerHour, defaultAbuseLimits.phoneLookupsPerDay],
       [20, 100],
     );
+    assert.deepEqual(
+      [settings.push.repushAfterMs, settings.push.concurrency, settings.push.leaseMs],
+      [600_000, 64, 60_000],
+    );
+    assert.match(settings.instanceId, /:8080$/);
+    assert.equal(settings.logLevel, 'info');
+    assert.deepEqual(settings.postgres, { poolSize: 10, statementTimeoutMs: 10_000 });
+    assert.equal(settings.sessionIdleMs, 90 * 86_400_000);
+  });
+
+  test('operations settings are read', () => {
+    const settings = loadSettings({
+      TOVALI_REPUSH_AFTER_S: '0',
+      TOVALI_PUSH_CONCURRENCY: '200',
+      TOVALI_PUSH_LEASE_S: '5',
+      TOVALI_INSTANCE_ID: 'web-2',
+      TOVALI_LOG_LEVEL: 'WARN',
+      TOVALI_PG_POOL_SIZE: '25',
+      TOVALI_PG_STATEMENT_TIMEOUT_MS: '2500',
+      TOVALI_SESSION_IDLE_DAYS: '30',
+    });
+    assert.deepEqual(
+      [settings.push.repushAfterMs, settings.push.concurrency, settings.push.leaseMs],
+      [0, 200, 5000],
+    );
+    assert.equal(settings.instanceId, 'web-2');
+    assert.equal(settings.logLevel, 'warn');
+    assert.deepEqual(settings.postgres, { poolSize: 25, statementTimeoutMs: 2500 });
+    assert.equal(settings.sessionIdleMs, 30 * 86_400_000);
   });
 
   test('abuse limits come from their variables', () => {
@@ -69,6 +98,14 @@ describe('settings from the environment', () => {
     ['TOVALI_MINUTE_MS', { TOVALI_MINUTE_MS: '0' }],
     ['TOVALI_MINUTE_MS', { TOVALI_MINUTE_MS: '90000' }],
     ['GOOGLE_APPLICATION_CREDENTIALS', { GOOGLE_APPLICATION_CREDENTIALS: '/nonexistent/key.json' }],
+    ['TOVALI_REPUSH_AFTER_S', { TOVALI_REPUSH_AFTER_S: '-1' }],
+    ['TOVALI_PUSH_CONCURRENCY', { TOVALI_PUSH_CONCURRENCY: '0' }],
+    ['TOVALI_PUSH_LEASE_S', { TOVALI_PUSH_LEASE_S: 'soon' }],
+    ['TOVALI_INSTANCE_ID', { TOVALI_INSTANCE_ID: 'web 1/boot' }],
+    ['TOVALI_LOG_LEVEL', { TOVALI_LOG_LEVEL: 'loud' }],
+    ['TOVALI_PG_POOL_SIZE', { TOVALI_PG_POOL_SIZE: '0' }],
+    ['TOVALI_PG_STATEMENT_TIMEOUT_MS', { TOVALI_PG_STATEMENT_TIMEOUT_MS: '5s' }],
+    ['TOVALI_SESSION_IDLE_DAYS', { TOVALI_SESSION_IDLE_DAYS: '0' }],
     ['TOVALI_MAX_SESSIONS', { TOVALI_MAX_SESSIONS: '0' }],
     ['TOVALI_LOOKUPS_PER_DAY', { TOVALI_LOOKUPS_PER_DAY: '-1' }],
   ];

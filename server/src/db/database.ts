@@ -12,6 +12,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { defaultPostgresTuning, type PostgresTuning } from '../settings.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { migrationProvider, type DialectKind } from './migrations.ts';
 
@@ -77,10 +78,19 @@ function namingStatements(pool: pg.Pool): PostgresPool {
 }
 
 /** Opens PostgreSQL when a URL is given, else an SQLite file in `dataDir`; ids come back as bigint. */
-export function openDatabase(options: { databaseUrl?: string; dataDir: string }): OpenDatabase {
+export function openDatabase(options: {
+  databaseUrl?: string;
+  dataDir: string;
+  postgres?: PostgresTuning;
+}): OpenDatabase {
   if (options.databaseUrl) {
+    const tuning = options.postgres ?? defaultPostgresTuning;
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
+      max: tuning.poolSize,
+      statement_timeout: tuning.statementTimeoutMs,
+      // Waiting longer than a statement may run for a free connection helps no one.
+      connectionTimeoutMillis: tuning.statementTimeoutMs,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === int8Oid && format !== 'binary'
@@ -110,6 +120,13 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
     }),
     kind: 'sqlite',
   };
+}
+
+/** Names of the migrations this build knows that the database has not run. */
+export async function pendingMigrations(open: OpenDatabase): Promise<string[]> {
+  const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.kind) });
+  const migrations = await migrator.getMigrations();
+  return migrations.filter((migration) => !migration.executedAt).map((migration) => migration.name);
 }
 
 export async function migrateToLatest(open: OpenDatabase): Promise<void> {

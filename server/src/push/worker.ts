@@ -62,6 +62,7 @@ export class PushWorker {
     private readonly claimOwner: ClaimOwner,
     private readonly fcm: FcmSender | undefined,
     private readonly relay: DevRelay | undefined,
+    private readonly logError: (message: string) => void = (message) => console.error(message),
   ) {
     this.owner = ownerName(claimOwner);
   }
@@ -125,7 +126,7 @@ export class PushWorker {
     }
     clearTimeout(this.timer);
     this.filling = this.fillSlots()
-      .catch((error: Error) => console.error(`Push worker: ${error.message}`))
+      .catch((error: Error) => this.logError(`Push worker: ${error.message}`))
       .then(() => this.untilNextDue())
       .catch(() => this.tuning.pollIntervalMs)
       .then((delay) => {
@@ -153,7 +154,7 @@ export class PushWorker {
 
   private track(delivery: Promise<void>): void {
     const tracked = delivery
-      .catch((error: Error) => console.error(`Push worker: ${error.message}`))
+      .catch((error: Error) => this.logError(`Push worker: ${error.message}`))
       .finally(() => {
         this.deliveries.delete(tracked);
         // Refill in batches rather than one claim per finished push.

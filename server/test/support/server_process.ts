@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,6 +33,9 @@ export function builtServer(): string {
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  pid: number;
+  /** Every line the process wrote to standard output and standard error so far. */
+  lines: string[];
   /** Resolves when the process has gone, with its exit code or signal. */
   exited: Promise<string>;
   kill(signal: NodeJS.Signals): Promise<string>;
@@ -39,12 +43,20 @@ export interface ServerProcess {
 
 /** Starts the built server with `env` on a free loopback port and waits for its listening line. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  // Only the settings given: none from the calling shell.
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(base)) {
+    if (name === 'DATABASE_URL' || name.startsWith('TOVALI_')) delete base[name];
+  }
   const child = spawn(process.execPath, [builtServer()], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    env: { ...base, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const lines: string[] = [];
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
+  createInterface({ input: child.stderr! }).on('line', (line) => lines.push(line));
   const exited = new Promise<string>((resolve) =>
     child.once('exit', (code, signal) => resolve(signal ?? String(code))),
   );
@@ -62,6 +74,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   return {
     url,
     child,
+    pid: child.pid!,
+    lines,
     exited,
     kill: (signal) => {
       child.kill(signal);

@@ -4,7 +4,9 @@ import { parse } from 'lossless-json';
 import { buildServer } from '../../src/app.ts';
 import {
   defaultFcmEndpoint,
+  defaultPostgresTuning,
   defaultPushTuning,
+  defaultSessionIdleDays,
   type AbuseLimits,
   type PushTuning,
   type ServiceAccount,
@@ -71,6 +73,7 @@ export interface TestServerOptions {
   push?: Partial<PushTuning>;
   minuteMs?: number;
   instanceId?: string;
+  sessionIdleMs?: number;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -92,6 +95,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       serviceAccount: options.serviceAccount,
       rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
       instanceId: options.instanceId ?? 'test',
+      logLevel: 'silent',
+      postgres: defaultPostgresTuning,
+      sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleDays * 86_400_000,
       limits: {
         requestsPerAddressPerMinute: 0,
         sessionsPerAccount: 1000,

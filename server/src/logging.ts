@@ -1,0 +1,87 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { pino, type LevelWithSilent } from 'pino';
+
+export type LogLevel = LevelWithSilent;
+export const logLevels: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+/**
+ * Digit runs that could be a phone number and long token-like runs (session tokens, ID tokens,
+ * device tokens) are masked in every logged text, whatever put them there.
+ */
+export function scrub(text: string): string {
+  return text
+    .replace(/[A-Za-z0-9_-]{20,}(?:\.[A-Za-z0-9_-]+)*/g, '[token]')
+    .replace(/\+?\d[\d\s().-]{4,}\d/g, '[number]');
+}
+
+/** The path without its query, with the device token of a dev push stream masked. */
+function loggedPath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  return scrub(path.replace(/^\/dev\/push\/devices\/[^/]+/, '/dev/push/devices/[token]'));
+}
+
+function serialiseError(error: Error & { code?: unknown; statusCode?: unknown }) {
+  // Only these fields: a database error's `detail` repeats the values that clashed.
+  return {
+    type: error.name,
+    message: scrub(error.message),
+    code: typeof error.code === 'string' ? error.code : undefined,
+    statusCode: typeof error.statusCode === 'number' ? error.statusCode : undefined,
+    stack: error.stack ? scrub(error.stack) : undefined,
+  };
+}
+
+/**
+ * JSON lines on standard error, one object per event, written at once so none is lost at exit.
+ * Standard output keeps only the listening line that tools wait for.
+ */
+export function createLogger(level: LogLevel): FastifyBaseLogger {
+  return pino(
+    {
+      level,
+      base: { pid: process.pid },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      serializers: { err: serialiseError },
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    pino.destination({ dest: 2, sync: true }),
+  );
+}
+
+const requestIdPattern = /^[A-Za-z0-9._:-]{1,100}$/;
+
+/**
+ * The request id: the proxy's `X-Request-Id` when it looks like one (so the proxy's log and ours
+ * line up), else a new UUID.
+ */
+export function requestId(request: { headers: Record<string, string | string[] | undefined> }) {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && requestIdPattern.test(given) ? given : randomUUID();
+}
+
+/** One line per answered request, and the request id on every answer. */
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: loggedPath(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+}
