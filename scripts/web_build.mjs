@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
@@ -39,10 +40,18 @@ export function webBuildStaleReason(dir = appDir) {
   return undefined;
 }
 
-/** Runs the web export, showing its progress; rejects when it fails. */
-export function buildWeb(dir = appDir) {
+/**
+ * Runs the web export into `dir/outputDir`, showing its progress, and compresses what it wrote;
+ * rejects when it fails.
+ */
+export async function buildWeb(dir = appDir, outputDir = 'dist') {
+  await exportWeb(dir, outputDir);
+  precompress(path.resolve(dir, outputDir));
+}
+
+function exportWeb(dir, outputDir) {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: dir,
       stdio: 'inherit',
       env: { ...process.env, EXPO_OFFLINE: '1' },

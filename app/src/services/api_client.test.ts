@@ -20,6 +20,7 @@ type Answer =
       status?: number;
       /** null sends no Content-Type header at all. */
       contentType?: string | null;
+      headers?: Record<string, string>;
       body?: string | Buffer;
     };
 
@@ -48,6 +49,7 @@ class RecordingServer {
       const contentType =
         answer.contentType === undefined ? 'application/json' : answer.contentType;
       if (contentType !== null) res.setHeader('Content-Type', contentType);
+      for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
       res.end(answer.body ?? '');
     });
   });
@@ -819,5 +821,66 @@ describe('a platform fetch that fails or never ends', () => {
       expect((failure as NetworkFailure).reason).toBe(reason);
       expect((failure as NetworkFailure).cause).toBe(thrown);
     }
+  });
+});
+
+describe('polling the friend list', () => {
+  const friendsBody = (...ids: number[]) =>
+    `[${ids
+      .map(
+        (id) =>
+          `{"friendshipId":${id},"id":${id + 100},"email":"f${id}@example.com","name":"F${id}",` +
+          `"phoneNumber":"+1555000${id}","availableForTovali":true,"notify":true}`,
+      )
+      .join(',')}]`;
+  const sentTags = () => server.requests.map((request) => request.headers['if-none-match']);
+
+  /** Answers 304 to the current tag and the list with its tag to anything else. */
+  function listServer(state: { tag: string; ids: number[] }) {
+    server.answer((request) =>
+      request.headers['if-none-match'] === state.tag
+        ? { status: 304, contentType: null, headers: { ETag: state.tag } }
+        : { body: friendsBody(...state.ids), headers: { ETag: state.tag } },
+    );
+  }
+
+  test('an unchanged list comes back on a 304 as the very list decoded before, records and all', async () => {
+    const state = { tag: '"v1"', ids: [1, 2] };
+    listServer(state);
+    const first = await client.fetchFriends();
+    const unchanged = await client.fetchFriends();
+    expect(unchanged).toBe(first);
+
+    state.tag = '"v2"';
+    state.ids = [1, 2, 3];
+    const changed = await client.fetchFriends();
+    expect(changed).not.toBe(first);
+    expect(changed.map((friend) => friend.friendshipId)).toEqual([1n, 2n, 3n]);
+    expect(await client.fetchFriends()).toBe(changed);
+    expect(sentTags()).toEqual([undefined, '"v1"', '"v1"', '"v2"']);
+  });
+
+  test("another session never sends the last session's tag", async () => {
+    listServer({ tag: '"v1"', ids: [1] });
+    await client.fetchFriends();
+    await client.clearToken();
+    await store.setItem(tokenKey, 'other-token');
+    await client.loadToken();
+    await client.fetchFriends();
+    expect(sentTags()).toEqual([undefined, undefined]);
+    expect(server.last.headers.authorization).toBe('Bearer other-token');
+  });
+
+  test('without a tag in the answer the next poll asks for the whole list', async () => {
+    server.answer({ body: friendsBody(1) });
+    const first = await client.fetchFriends();
+    const second = await client.fetchFriends();
+    expect(sentTags()).toEqual([undefined, undefined]);
+    expect(second).not.toBe(first);
+  });
+
+  test('a 304 with no list of ours to keep is a refusal, not an empty list', async () => {
+    server.answer({ status: 304, contentType: null });
+    await expect(client.fetchFriends()).rejects.toBeInstanceOf(ApiException);
   });
 });

@@ -77,6 +77,8 @@ type Request = {
   body?: JsonObject;
   /** Login must never carry a bearer token, even when one is held. */
   anonymous?: boolean;
+  /** An entity tag from an earlier answer: the server may answer 304 if nothing changed. */
+  ifNoneMatch?: string;
 };
 
 // By name, because the platform's fetch may raise it from another realm (a test VM, a polyfill).
@@ -85,7 +87,15 @@ function isTypeError(error: unknown): boolean {
 }
 
 /** A whole answer, read within the call's deadline. */
-type Answer = { status: number; contentType: string | null; bytes: Uint8Array };
+type Answer = {
+  status: number;
+  contentType: string | null;
+  etag: string | null;
+  bytes: Uint8Array;
+};
+
+/** The friend list as last decoded, with the tag the server gave it and the session it was for. */
+type KnownFriends = { token: string | undefined; etag: string; friends: Friend[] };
 
 function decodeArray<T>(value: unknown, what: string, decodeElement: (element: unknown) => T): T[] {
   if (!Array.isArray(value)) throw new DecodingError(`${what} must be a JSON array`);
@@ -101,6 +111,7 @@ export class ApiClient {
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly deadlineMs: number;
   private currentToken: string | undefined;
+  private knownFriends: KnownFriends | undefined;
 
   constructor(deps: ApiClientDeps) {
     this.baseUrl = deps.baseUrl;
@@ -129,6 +140,7 @@ export class ApiClient {
 
   async clearToken(): Promise<void> {
     this.currentToken = undefined;
+    this.knownFriends = undefined;
     await this.secureStore.deleteItem(authTokenKey);
   }
 
@@ -195,9 +207,22 @@ export class ApiClient {
     await this.call({ method: 'PUT', path: '/me/fcm-token', body: { fcmToken: token } });
   }
 
+  /**
+   * The friend list. Asks with the tag of the list decoded last for the same session; on a 304 it
+   * returns that very list, the same record objects, so that nothing downstream sees a change.
+   */
   async fetchFriends(): Promise<Friend[]> {
-    const answer = await this.call({ method: 'GET', path: '/friends' });
-    return decodeArray(answer, 'The friend list', Friend.fromJson);
+    const token = this.currentToken;
+    const known = this.knownFriends?.token === token ? this.knownFriends : undefined;
+    const answer = await this.exchange({
+      method: 'GET',
+      path: '/friends',
+      ifNoneMatch: known?.etag,
+    });
+    if (answer.status === 304 && known !== undefined) return known.friends;
+    const friends = decodeArray(this.decode(answer), 'The friend list', Friend.fromJson);
+    this.knownFriends = answer.etag === null ? undefined : { token, etag: answer.etag, friends };
+    return friends;
   }
 
   async fetchFriendRequests(): Promise<FriendRequests> {
@@ -264,7 +289,10 @@ export class ApiClient {
     const deadline = new AbortController();
     const init: RequestInit = {
       method: request.method,
-      headers: this.headers(request.anonymous ?? false),
+      headers: {
+        ...this.headers(request.anonymous ?? false),
+        ...(request.ifNoneMatch === undefined ? {} : { 'If-None-Match': request.ifNoneMatch }),
+      },
       signal: deadline.signal,
     };
     if (request.body !== undefined) init.body = encodeJsonBody(request.body);
@@ -284,7 +312,12 @@ export class ApiClient {
     try {
       const response = await withinDeadline(doFetch(this.uri(request.path).href, init));
       const bytes = new Uint8Array(await withinDeadline(response.arrayBuffer()));
-      return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+      return {
+        status: response.status,
+        contentType: response.headers.get('Content-Type'),
+        etag: response.headers.get('ETag'),
+        bytes,
+      };
     } catch (error) {
       if (deadline.signal.aborted) throw new NetworkFailure('timeout', { cause: error });
       if (isTypeError(error)) throw new NetworkFailure('connection', { cause: error });

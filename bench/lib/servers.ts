@@ -1,0 +1,36 @@
+import path from 'node:path';
+import { benchDir, serverDir } from './paths.ts';
+import { startNodeServer, type RunningServer } from './processes.ts';
+
+export interface Database {
+  label: 'SQLite' | 'PostgreSQL';
+  databaseUrl?: string;
+  dataDir: string;
+}
+
+/** The compiled server (see `npm run build -w server`), as production runs it. */
+export function startTovali(
+  database: Database,
+  env: Record<string, string> = {},
+): Promise<RunningServer> {
+  return startNodeServer([path.join(serverDir, 'dist', 'main.js')], {
+    listening: /^Tovali server listening on (\S+)$/,
+    env: {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TOVALI_DATA_DIR: database.dataDir,
+      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+      // Request budgets are counted per account in the database; the load here is one account.
+      TOVALI_RATE_LIMIT: '0',
+      TOVALI_RATE_LIMIT_ADDRESS: '0',
+      ...env,
+    },
+  });
+}
+
+/** Fastify's hello-world, the reference for throughput and memory. */
+export function startHelloWorld(): Promise<RunningServer> {
+  return startNodeServer([path.join(benchDir, 'reference', 'hello_world.mjs')], {
+    listening: /^hello-world listening on (\S+)$/,
+  });
+}

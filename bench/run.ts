@@ -1,0 +1,106 @@
+// `npm run bench`: every figure beside its reference, measured in this one run. Prints one table and
+// writes results/latest.json (and, with --readme, the README's benchmark section).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { findPostgresBin, withPostgres } from '../server/scripts/postgres_cluster.ts';
+import type { Database } from './lib/servers.ts';
+import { benchDir, repoRoot } from './lib/paths.ts';
+import { renderTable, type Figure } from './lib/table.ts';
+import { pollFigures } from './poll_bench.ts';
+import { pushFigures } from './push_bench.ts';
+import { limitsFigure, memoryFigure, throughputFigures } from './server_bench.ts';
+import { webFigures } from './web_bench.ts';
+
+function buildServer(): void {
+  console.log('Compiling the server…');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'server'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('the server build failed');
+}
+
+async function section(name: string, figures: Figure[], body: () => Promise<Figure[]>) {
+  console.log(`Measuring ${name}…`);
+  const started = performance.now();
+  figures.push(...(await body()));
+  console.log(`  ${((performance.now() - started) / 1000).toFixed(0)} s`);
+}
+
+async function main(): Promise<void> {
+  const figures: Figure[] = [];
+  const notes: string[] = [];
+  buildServer();
+
+  await section('the web app', figures, () => webFigures());
+
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovali-bench-'));
+  try {
+    const sqlite: Database = { label: 'SQLite', dataDir };
+    await section('the server on SQLite', figures, async () => [
+      ...(await throughputFigures(sqlite)),
+      await memoryFigure(sqlite),
+      ...(await pollFigures(sqlite)),
+      ...(await pushFigures(sqlite)),
+      await limitsFigure(sqlite),
+    ]);
+
+    const bin = findPostgresBin();
+    if (bin) {
+      await withPostgres(bin, (databaseUrl) =>
+        section('the server on PostgreSQL', figures, async () => {
+          const postgres: Database = { label: 'PostgreSQL', databaseUrl, dataDir };
+          return throughputFigures(postgres);
+        }),
+      );
+    } else {
+      notes.push('PostgreSQL rows skipped: no PostgreSQL binaries (initdb, pg_ctl) found.');
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const date = new Date().toISOString();
+  const cores = availableParallelism();
+  const table = renderTable(figures);
+  for (const entry of figures) if (entry.note) notes.push(`${entry.figure}: ${entry.note}`);
+  console.log(`\n${table}\n`);
+  for (const note of notes) console.log(`- ${note}`);
+  console.log(`\n${date}, ${cores} cores`);
+
+  mkdirSync(path.join(benchDir, 'results'), { recursive: true });
+  writeFileSync(
+    path.join(benchDir, 'results', 'latest.json'),
+    JSON.stringify({ date, cores, figures, notes }, null, 2) + '\n',
+  );
+  if (process.argv.includes('--readme')) writeReadmeSection(table, notes, date, cores);
+}
+
+const start = '<!-- bench:start -->';
+const end = '<!-- bench:end -->';
+
+function writeReadmeSection(table: string, notes: string[], date: string, cores: number): void {
+  const readme = path.join(repoRoot, 'README.md');
+  const text = readFileSync(readme, 'utf8');
+  const from = text.indexOf(start);
+  const to = text.indexOf(end);
+  if (from < 0 || to < from) throw new Error('README.md has no benchmark section markers');
+  const body = [
+    start,
+    `Last run ${date.slice(0, 10)} on a machine with ${cores} cores (\`nproc\`):`,
+    '',
+    table,
+    '',
+    ...notes.map((note) => `- ${note}`),
+    end,
+  ].join('\n');
+  writeFileSync(readme, text.slice(0, from) + body + text.slice(to + end.length));
+  spawnSync('npx', ['prettier', '--write', readme], { cwd: repoRoot, stdio: 'ignore' });
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exitCode = 1;
+});

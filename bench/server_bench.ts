@@ -1,0 +1,124 @@
+import { load, peakAndHalf } from './lib/load.ts';
+import { seedCircle, withDatabase } from './lib/seed.ts';
+import { startHelloWorld, startTovali, type Database } from './lib/servers.ts';
+import { figure, type Figure } from './lib/table.ts';
+
+const seconds = 4;
+
+/** GET /friends (200 friends) and GET /me against Fastify's hello-world, on one database. */
+export async function throughputFigures(database: Database): Promise<Figure[]> {
+  const circle = await withDatabase(database, (db) =>
+    seedCircle(db, 'throughput', { friends: 200, incoming: 0, outgoing: 0, availableEvery: 3 }),
+  );
+  const hello = await startHelloWorld();
+  const server = await startTovali(database).catch(async (error: unknown) => {
+    await hello.stop();
+    throw error;
+  });
+  try {
+    const headers = { authorization: `Bearer ${circle.token}` };
+    const reference = await peakAndHalf(`${hello.url}/`, { seconds });
+    const friends = await peakAndHalf(`${server.url}/friends`, { seconds, headers });
+    const me = await peakAndHalf(`${server.url}/me`, { seconds, headers });
+    const failures = friends.peak.failures + friends.half.failures + me.peak.failures;
+    if (failures > 0) throw new Error(`${failures} failed requests on ${database.label}`);
+    const helloRate = { label: 'hello-world', value: reference.peak.requestsPerSecond };
+    const on = database.label;
+    return [
+      figure({
+        figure: `GET /friends, 200 friends, ${on}`,
+        value: friends.peak.requestsPerSecond,
+        unit: 'req/s',
+        reference: helloRate,
+        goal: '≥ 0.12×',
+        met: friends.peak.requestsPerSecond >= 0.12 * helloRate.value,
+      }),
+      figure({
+        figure: `GET /me, ${on}`,
+        value: me.peak.requestsPerSecond,
+        unit: 'req/s',
+        reference: helloRate,
+        goal: '≥ 0.5×',
+        met: me.peak.requestsPerSecond >= 0.5 * helloRate.value,
+      }),
+      ...(
+        [
+          ['GET /friends', friends.half],
+          ['GET /me', me.half],
+        ] as const
+      ).map(([what, half]) =>
+        figure({
+          figure: `${what} p99 at half of peak, ${on}`,
+          value: half.p99Ms,
+          unit: 'ms',
+          reference: { label: 'frame of 20 ms', value: 20 },
+          goal: '< 20 ms',
+          met: half.p99Ms < 20,
+        }),
+      ),
+    ];
+  } finally {
+    await server.stop();
+    await hello.stop();
+  }
+}
+
+/** What the request budgets (on by default) cost GET /me: shown for context, not a goal. */
+export async function limitsFigure(database: Database): Promise<Figure> {
+  const circle = await withDatabase(database, (db) =>
+    seedCircle(db, 'limits', { friends: 5, incoming: 0, outgoing: 0, availableEvery: 0 }),
+  );
+  const headers = { authorization: `Bearer ${circle.token}` };
+  const unlimited = await startTovali(database);
+  // High enough never to refuse: what is measured is the counting.
+  const limited = await startTovali(database, {
+    TOVALI_RATE_LIMIT: '1000000',
+    TOVALI_RATE_LIMIT_ADDRESS: '1000000',
+  }).catch(async (error: unknown) => {
+    await unlimited.stop();
+    throw error;
+  });
+  try {
+    await load(`${unlimited.url}/me`, { seconds: 1, headers });
+    const off = await load(`${unlimited.url}/me`, { seconds, headers });
+    await load(`${limited.url}/me`, { seconds: 1, headers });
+    const on = await load(`${limited.url}/me`, { seconds, headers });
+    return figure({
+      figure: `GET /me with request budgets counted, ${database.label}`,
+      value: on.requestsPerSecond,
+      unit: 'req/s',
+      reference: { label: 'budgets off', value: off.requestsPerSecond },
+      goal: '—',
+      note: 'every request writes its budget counters',
+    });
+  } finally {
+    await limited.stop();
+    await unlimited.stop();
+  }
+}
+
+/** Resident memory of the compiled server and of hello-world, both idle after one request. */
+export async function memoryFigure(database: Database): Promise<Figure> {
+  const hello = await startHelloWorld();
+  const server = await startTovali(database).catch(async (error: unknown) => {
+    await hello.stop();
+    throw error;
+  });
+  try {
+    await fetch(`${hello.url}/`).then((answer) => answer.arrayBuffer());
+    await fetch(`${server.url}/me`).then((answer) => answer.arrayBuffer());
+    const ours = server.rss();
+    const reference = hello.rss();
+    return figure({
+      figure: 'server memory, idle (compiled, plain node)',
+      value: ours / 1e6,
+      unit: 'MB',
+      reference: { label: 'hello-world', value: reference / 1e6 },
+      goal: '≤ 1.5×',
+      met: ours <= 1.5 * reference,
+    });
+  } finally {
+    await server.stop();
+    await hello.stop();
+  }
+}

@@ -1,0 +1,26 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { buildExports, type WebExport } from './lib/web_exports.ts';
+import { figure, type Figure } from './lib/table.ts';
+
+function bundleFigure(app: WebExport, blank: WebExport): Figure {
+  return figure({
+    figure: 'web bundle, gzip',
+    value: app.gzipBytes,
+    unit: 'B',
+    reference: { label: 'blank Expo + Paper', value: blank.gzipBytes },
+    goal: '≤ 1.25×',
+    met: app.gzipBytes <= 1.25 * blank.gzipBytes,
+  });
+}
+
+/** The web build's size, and what it does in Chromium, each beside the blank app's. */
+export async function webFigures(): Promise<Figure[]> {
+  const { app, blank } = await buildExports();
+  try {
+    return [bundleFigure(app, blank)];
+  } finally {
+    for (const built of [app, blank])
+      rmSync(path.dirname(built.dir), { recursive: true, force: true });
+  }
+}
