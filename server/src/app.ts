@@ -26,6 +26,7 @@ import { createLogger, installRequestLog, requestId } from './logging.ts';
 import { systemClock, type Clock } from './limits/clock.ts';
 import type { LimitContext } from './limits/limit_context.ts';
 import { installPruning } from './limits/pruning.ts';
+import { installSessionExpiry } from './sessions.ts';
 import { installRequestLimits } from './limits/request_limits.ts';
 import type { Settings } from './settings.ts';
 import { isApiPath, sendAppPage, serveWebApp, wantsAppPage } from './web_app.ts';
@@ -125,6 +126,7 @@ export async function buildServer(
   // and the dev-only helpers would only eat into the budgets.
   installRequestLimits(app, database.db, settings, limits.clock, isLimited);
   installPruning(app, limits);
+  installSessionExpiry(app, database.db, settings.sessionIdleMs);
 
   // Bodies over 1 KiB go out compressed to clients that accept it (the friend list, the web build).
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });

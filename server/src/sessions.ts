@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CompiledQuery } from 'kysely';
 import type { Db } from './db/database.ts';
 import { HttpError } from './errors.ts';
@@ -24,9 +24,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export async function issueSession(db: Db, userId: bigint, maxSessions: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const tokenHash = hashToken(token);
+  const now = Date.now();
   await db
     .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: Date.now() })
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
     .execute();
   await db
     .deleteFrom('sessions')
@@ -78,25 +79,70 @@ const lookups = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>();
 // Every authenticated request runs this query, so it is built and compiled once per database;
 // each run puts its own moment and token hash where these stand-ins were compiled in.
 const nowStandIn = -0.5;
+const idleCutoffStandIn = -0.25;
 const hashStandIn = '\u0000token hash';
-const compiledLookups = new WeakMap<Db, CompiledQuery<UserRow>>();
+type SessionRow = UserRow & { session_last_used_at: bigint | null };
+const compiledLookups = new WeakMap<Db, CompiledQuery<SessionRow>>();
 
-function userByTokenHash(db: Db, tokenHash: string): Promise<UserRow | undefined> {
+const dayMs = 86_400_000;
+const sessionIdle = new WeakMap<Db, number>();
+
+/** How long a session may go unused before it ends, for the server on `db`. */
+export function setSessionIdleMs(db: Db, idleMs: number): void {
+  sessionIdle.set(db, idleMs);
+}
+
+function idleMsOf(db: Db): number {
+  return sessionIdle.get(db) ?? 90 * dayMs;
+}
+
+async function userByTokenHash(db: Db, tokenHash: string): Promise<UserRow | undefined> {
   let compiled = compiledLookups.get(db);
   if (!compiled) {
     compiled = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(userColumns(nowStandIn))
+      .select('sessions.last_used_at as session_last_used_at')
       .where('sessions.token_hash', '=', hashStandIn)
+      .where('sessions.last_used_at', '>', idleCutoffStandIn as unknown as bigint)
       .compile();
     compiledLookups.set(db, compiled);
   }
   const now = Date.now();
   const parameters = compiled.parameters.map((value) =>
-    value === nowStandIn ? now : value === hashStandIn ? tokenHash : value,
+    value === nowStandIn
+      ? now
+      : value === idleCutoffStandIn
+        ? now - idleMsOf(db)
+        : value === hashStandIn
+          ? tokenHash
+          : value,
   );
-  return db.executeQuery<UserRow>({ ...compiled, parameters }).then((result) => result.rows[0]);
+  const row = (await db.executeQuery<SessionRow>({ ...compiled, parameters })).rows[0];
+  if (!row) return undefined;
+  // At most one write a day per session, so polling stays reads.
+  if (Number(row.session_last_used_at) < now - dayMs) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  const { session_last_used_at: _lastUse, ...user } = row;
+  return user;
+}
+
+/**
+ * Ends the sessions unused for longer than the idle time; their device tokens go with them (the
+ * foreign key cascades). Requests already refuse them; this only clears them away.
+ */
+export async function endIdleSessions(db: Db, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where('last_used_at', '<=', BigInt(now - idleMsOf(db)))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /**
@@ -124,4 +170,19 @@ export async function authenticate(db: Db, request: FastifyRequest): Promise<big
   const userId = await sessionUserId(db, request);
   if (userId === undefined) throw new HttpError(401, signInAgain);
   return userId;
+}
+
+/** Clears idle sessions away every hour while the server runs. */
+export function installSessionExpiry(app: FastifyInstance, db: Db, idleMs: number): void {
+  setSessionIdleMs(db, idleMs);
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      endIdleSessions(db, Date.now()).catch((error: Error) =>
+        app.log.error({ err: error }, 'ending idle sessions failed'),
+      );
+    }, 3_600_000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }

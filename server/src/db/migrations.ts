@@ -93,6 +93,20 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
+    '0002_scale_session_last_use': {
+      async up(db) {
+        await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint').execute();
+        await db
+          .updateTable('sessions')
+          .set((eb) => ({ last_used_at: eb.ref('created_at') }))
+          .execute();
+        await db.schema
+          .createIndex('sessions_last_used')
+          .on('sessions')
+          .column('last_used_at')
+          .execute();
+      },
+    },
     '0002_scale_push_outbox': {
       async up(db) {
         // Who the push is about (for the repeat rule), the id the phone dedupes on, and which

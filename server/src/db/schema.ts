@@ -29,6 +29,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: Int;
   created_at: Int;
+  /** Last use, to the day: written when a request finds it more than a day old. */
+  last_used_at: ColumnType<bigint | null, bigint | number | null | undefined, bigint | number>;
 }
 
 export interface FriendshipsTable {
