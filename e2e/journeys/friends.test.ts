@@ -140,6 +140,13 @@ test.describe('friends tab, add-friend sheet and settings', () => {
 
     const nameField = page.getByTestId('settings-name');
     await expect(nameField).toHaveValue('Carol');
+    // An emoji is one of the 60, pasted or typed; the 61st does not go in.
+    await nameField.fill('🎲'.repeat(61));
+    await expect(nameField).toHaveValue('🎲'.repeat(60));
+    await expect(page.getByText('60/60', { exact: true })).toBeVisible();
+    await nameField.fill('🎲'.repeat(59));
+    await nameField.pressSequentially('👍🏽x');
+    await expect(nameField).toHaveValue('🎲'.repeat(59) + '👍🏽');
     await nameField.fill('Carol B.');
     await page.getByTestId('save-name').click();
     await expect(page.getByText('Saved', { exact: true })).toBeVisible();

@@ -135,17 +135,36 @@ describe('settings page content', () => {
     expect(nameField()).toHaveDisplayValue('Ada');
   });
 
-  it.each([
+  // One user-perceived character each, of 1 to 8 UTF-16 code units.
+  const characters = [
+    ['a letter', 'x'],
+    ['an emoji', '😀'],
+    ['an emoji with a skin tone', '👍🏽'],
+    ['a family joined by zero-width joiners', '👨‍👩‍👧'],
+    ['a flag', '🇩🇪'],
+    ['a letter with a combining accent', 'e\u0301'],
+  ];
+  const fields = [
     ['name', nameField, 60],
     ['message', messageField, 200],
-  ])(
-    'caps the %s at its limit, also for pasted text, and counts it',
-    async (_name, field, limit) => {
+  ] as const;
+  const cases = fields.flatMap(([field, get, limit]) =>
+    characters.map(([kind, character]) => ({ field, get, limit, kind, character })),
+  );
+
+  it.each(cases)(
+    'counts $kind in the $field as one, and caps pasted text at the limit without splitting one',
+    async ({ get, limit, character }) => {
       await openSettings();
-      fireEvent.changeText(field(), 'x'.repeat(limit + 25));
-      expect(field()).toHaveDisplayValue('x'.repeat(limit));
-      expect(field()).toHaveProp('maxLength', limit);
+      fireEvent.changeText(get(), character!.repeat(limit - 1));
+      expect(screen.getByText(`${limit - 1}/${limit}`)).toBeOnTheScreen();
+
+      // A paste past the limit keeps whole characters up to it.
+      fireEvent.changeText(get(), character!.repeat(limit + 25));
+      expect(get()).toHaveDisplayValue(character!.repeat(limit));
       expect(screen.getByText(`${limit}/${limit}`)).toBeOnTheScreen();
+      // No code-unit limit that would stop a row of emoji at half the count.
+      expect(get()).not.toHaveProp('maxLength');
     },
   );
 });

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Divider, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { firstGraphemes, graphemeLength } from '../models/graphemes';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { shapes } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
@@ -104,13 +105,13 @@ export function SettingsScreen() {
             outlineStyle={styles.ownBorder}
             placeholder="Your name"
             value={name}
-            maxLength={nameLimit}
-            // A paste can bypass maxLength on some platforms.
-            onChangeText={(text) => setName(text.slice(0, nameLimit))}
+            // Limited here rather than by maxLength, which counts UTF-16 code units, so an emoji
+            // is one of the 60 whether typed or pasted.
+            onChangeText={(text) => setName(firstGraphemes(text, nameLimit))}
             testID="settings-name"
           />
           <Text variant="bodySmall" style={[styles.counter, secondary]}>
-            {`${name.length}/${nameLimit}`}
+            {`${graphemeLength(name)}/${nameLimit}`}
           </Text>
         </View>
         <ErrorLine message={nameError} />
@@ -138,12 +139,11 @@ export function SettingsScreen() {
             multiline
             submitBehavior="newline"
             contentStyle={messageFieldContent}
-            maxLength={messageLimit}
-            onChangeText={(text) => setMessage(text.slice(0, messageLimit))}
+            onChangeText={(text) => setMessage(firstGraphemes(text, messageLimit))}
             testID="settings-message"
           />
           <Text variant="bodySmall" style={[styles.counter, secondary]}>
-            {`${message.length}/${messageLimit}`}
+            {`${graphemeLength(message)}/${messageLimit}`}
           </Text>
         </View>
         <ErrorLine message={messageError} />
