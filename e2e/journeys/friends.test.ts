@@ -112,6 +112,10 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(tooltip).toHaveCount(0, { timeout: 1000 });
     await expect(page.getByText('Your availability message', { exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+    for (const section of ['Your name', 'Your availability message']) {
+      await expect(page.getByRole('heading', { name: section, level: 2 })).toBeVisible();
+    }
     // Under the fields, the account as the backend holds it, read-only.
     const account = (await api.call('GET', '/me', carol.token)) as {
       email: string;

@@ -26,7 +26,7 @@ test.describe('sign-in and phone number', () => {
 
     await openSignedOut(page);
     await signInThroughChooser(page, account);
-    await expect(page.getByText(phoneTitle)).toBeVisible();
+    await expect(page.getByRole('heading', { name: phoneTitle, level: 1 })).toBeVisible();
     await saveScreen(page, 'phone_entry');
 
     const field = page.getByRole('textbox', { name: 'Phone number', exact: true });
