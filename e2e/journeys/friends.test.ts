@@ -425,3 +425,54 @@ test.describe('focus in the sheet and the dialog', () => {
     await expect(tessRow).toBeFocused();
   });
 });
+
+test.describe('inviting someone who is not on Tovali', () => {
+  const cases = [
+    { way: "the browser's share sheet", webShare: true, note: undefined },
+    {
+      way: 'the clipboard where the browser has no share sheet',
+      webShare: false,
+      note: 'Invitation copied. Paste it into a message to them.',
+    },
+  ];
+  for (const { way, webShare, note } of cases) {
+    test(`the sheet offers "Invite", which hands a short text to ${way}`, async ({ page, api }) => {
+      const uma = await api.createUser('Uma');
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      // The browser's own share sheet is replaced by a recorder, or taken away.
+      await page.addInitScript((withShare) => {
+        const shared: unknown[] = [];
+        Object.assign(window, { sharedForTest: shared });
+        Object.defineProperty(Navigator.prototype, 'share', {
+          configurable: true,
+          value: withShare ? async (data: unknown) => void shared.push(data) : undefined,
+        });
+      }, webShare);
+      await storeSessionToken(page, uma.token);
+      await page.goto('/');
+      await page.getByRole('tab', { name: /Friends/ }).click();
+      await page.getByRole('button', { name: 'Add friend' }).click();
+      await page.getByTestId('add-friend-phone').fill('+1 415 555 0199');
+      await page.getByRole('button', { name: 'Send request' }).click();
+      await expect(
+        page.getByText('Nobody on Tovali has that phone number yet.', { exact: true }),
+      ).toBeVisible();
+      await saveScreen(page, 'add_friend_sheet_invite');
+
+      await page.getByRole('button', { name: 'Invite' }).click();
+      const text = `Join me on Tovali to see when friends are free to hang out. Add me with ${uma.phoneNumber}.`;
+      if (webShare) {
+        await expect
+          .poll(() =>
+            page.evaluate(() => (window as unknown as { sharedForTest: unknown[] }).sharedForTest),
+          )
+          .toEqual([{ text }]);
+        await expect(page.getByTestId('invite-note')).toHaveCount(0);
+      } else {
+        await expect(page.getByText(note!, { exact: true })).toBeVisible();
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+        await saveScreen(page, 'add_friend_sheet_invite_copied');
+      }
+    });
+  }
+});

@@ -3,6 +3,8 @@ import { useRef } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { FakeShareSheet } from '../platform/fakes/fake_share_sheet';
+import { somethingWentWrong } from '../widgets/error_reporter';
 import { ApiException, NetworkFailure } from '../services/api_client';
 import type { AppStateHarness } from '../testing/app_state_harness';
 import { installBrowserPage, type BrowserPage } from '../testing/browser_page';
@@ -15,6 +17,7 @@ import {
 } from '../testing/sample_records';
 import {
   AddFriendSheetHost,
+  invitationText,
   showAddFriendSheet,
   type AddFriendSheetHandle,
 } from './add_friend_sheet';
@@ -37,10 +40,10 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 let closed: jest.Mock;
 
-async function openSheet() {
+async function openSheet(shareSheet?: FakeShareSheet) {
   harness = await signedInHarness({ user: registeredUser });
   closed = jest.fn();
-  renderApp(<Opener closed={closed} />, { appState: harness.state });
+  renderApp(<Opener closed={closed} />, { appState: harness.state, shareSheet });
   fireEvent.press(await screen.findByText('Open sheet'));
   await screen.findByText('Add a friend');
 }
@@ -315,5 +318,80 @@ describe('add-friend sheet layout and gestures', () => {
       expect(screen.getByText('Add a friend')).toBeOnTheScreen();
       expect(closed).not.toHaveBeenCalled();
     }
+  });
+});
+
+describe('inviting someone who is not on Tovali', () => {
+  const notOnTovali = new ApiException('Nobody on Tovali has that phone number yet.', 404);
+  let shareSheet: FakeShareSheet;
+
+  async function sendAndFail(failure: unknown) {
+    shareSheet = new FakeShareSheet();
+    await openSheet(shareSheet);
+    await type('+15550001111');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    await act(async () => harness.api.rejectNext('sendFriendRequest', failure));
+  }
+
+  it.each([
+    ['a backend refusal of another kind', new ApiException('Already friends', 409)],
+    ['a refused number', new ApiException('That is not a phone number.', 400)],
+    ['a network failure', new NetworkFailure('connection')],
+  ])('is not offered after %s', async (_case, failure) => {
+    await sendAndFail(failure);
+    const line = failure instanceof ApiException ? failure.message : somethingWentWrong;
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.queryByText('Invite')).toBeNull();
+  });
+
+  it.each([
+    [
+      'copied where there is no share sheet',
+      'copied',
+      'Invitation copied. Paste it into a message to them.',
+    ],
+    ['not possible here', 'unavailable', "Sharing isn't available here."],
+    ['shared', 'shared', undefined],
+    ['closed without sharing', 'dismissed', undefined],
+  ] as const)(
+    'is offered beside the message and opens the share sheet; %s',
+    async (_case, outcome, note) => {
+      await sendAndFail(notOnTovali);
+      expect(screen.getByText(notOnTovali.message)).toBeOnTheScreen();
+      shareSheet.outcome = outcome;
+      fireEvent.press(screen.getByText('Invite'));
+      await waitFor(() => expect(shareSheet.texts).toHaveLength(1));
+      expect(shareSheet.texts).toEqual([invitationText(registeredUser.phoneNumber)]);
+      if (note === undefined) {
+        expect(screen.queryByTestId('invite-note')).toBeNull();
+      } else {
+        expect(await screen.findByText(note)).toBeOnTheScreen();
+      }
+      // The field keeps the number, for another try once they have joined.
+      expect(field()).toHaveProp('value', '+15550001111');
+    },
+  );
+
+  it('goes with its note at the next send', async () => {
+    await sendAndFail(notOnTovali);
+    shareSheet.outcome = 'copied';
+    fireEvent.press(screen.getByText('Invite'));
+    await screen.findByTestId('invite-note');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(screen.queryByText('Invite')).toBeNull());
+    expect(screen.queryByTestId('invite-note')).toBeNull();
+  });
+});
+
+describe('invitationText', () => {
+  it.each([
+    [
+      '+4915112345678',
+      'Join me on Tovali to see when friends are free to hang out. Add me with +4915112345678.',
+    ],
+    [undefined, 'Join me on Tovali to see when friends are free to hang out.'],
+  ])('with the sender number %s', (number, text) => {
+    expect(invitationText(number)).toBe(text);
   });
 });

@@ -18,9 +18,10 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ApiException } from '../services/api_client';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { successGreen } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
@@ -30,6 +31,7 @@ import { Heading } from '../widgets/heading';
 import { PhoneNumberField } from '../widgets/phone_number_field';
 import { useModalFocus } from '../widgets/modal_focus';
 import { useEscapeKey } from '../widgets/use_escape_key';
+import { useShareSheet } from '../widgets/use_share_sheet';
 import { useStillShown } from '../widgets/use_still_shown';
 
 /** What `showAddFriendSheet` opens: the host that a page renders once. */
@@ -192,15 +194,39 @@ function useKeyboardHeight(): number {
   return height;
 }
 
+/** The text an invitation carries: what the app is for, and the number to add the sender by. */
+export function invitationText(ownNumber: string | undefined): string {
+  const addMe = ownNumber === undefined || ownNumber === '' ? '' : ` Add me with ${ownNumber}.`;
+  return `Join me on Tovali to see when friends are free to hang out.${addMe}`;
+}
+
+const inviteNotes = {
+  copied: 'Invitation copied. Paste it into a message to them.',
+  unavailable: "Sharing isn't available here.",
+} as const;
+
 function AddFriendSheet() {
   const theme = useTheme();
   const lookUpAppState = useAppStateLookup();
   const stillShown = useStillShown();
   const keyboardHeight = useKeyboardHeight();
+  const share = useShareSheet();
   const [phone, setPhone] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [success, setSuccess] = useState<string | undefined>(undefined);
+  // Offered while the error line says the number is not on Tovali.
+  const [inviteOffered, setInviteOffered] = useState(false);
+  const [inviteNote, setInviteNote] = useState<string | undefined>(undefined);
+
+  async function invite() {
+    setInviteNote(undefined);
+    const outcome = await share.shareText(invitationText(lookUpAppState().user?.phoneNumber));
+    if (!stillShown.current) return;
+    setInviteNote(
+      outcome === 'copied' || outcome === 'unavailable' ? inviteNotes[outcome] : undefined,
+    );
+  }
 
   async function submit() {
     const phoneNumber = phone.trim();
@@ -211,6 +237,8 @@ function AddFriendSheet() {
     setBusy(true);
     setError(undefined);
     setSuccess(undefined);
+    setInviteOffered(false);
+    setInviteNote(undefined);
     try {
       const sent = await lookUpAppState().sendFriendRequest(phoneNumber);
       if (!stillShown.current) return;
@@ -224,6 +252,8 @@ function AddFriendSheet() {
       if (!stillShown.current) return;
       // The sheet words every failure but a refusal the same, the network included.
       setError(failureMessage(failure, somethingWentWrong, somethingWentWrong));
+      // The backend answers 404 for a number that nobody on Tovali has.
+      setInviteOffered(failure instanceof ApiException && failure.status === 404);
     }
     setBusy(false);
   }
@@ -246,7 +276,26 @@ function AddFriendSheet() {
         onSubmit={() => void submit()}
         testID="add-friend-phone"
       />
-      <ErrorLine message={error} />
+      {inviteOffered && error !== undefined ? (
+        <View style={styles.inviteRow}>
+          <ErrorLine message={error} style={styles.inviteMessage} />
+          <Button mode="text" onPress={() => void invite()} testID="invite-button">
+            Invite
+          </Button>
+        </View>
+      ) : (
+        <ErrorLine message={error} />
+      )}
+      {inviteNote !== undefined && (
+        <Text
+          variant="bodyMedium"
+          style={{ color: theme.colors.onSurfaceVariant }}
+          accessibilityLiveRegion="polite"
+          testID="invite-note"
+        >
+          {inviteNote}
+        </Text>
+      )}
       {success !== undefined && <Text style={styles.success}>{success}</Text>}
       <BusyButton
         label="Send request"
@@ -266,4 +315,6 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 24, paddingTop: 24, gap: 16 },
   bold: { fontWeight: 'bold' },
   success: { color: successGreen },
+  inviteRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  inviteMessage: { flex: 1 },
 });

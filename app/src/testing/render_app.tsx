@@ -6,7 +6,9 @@ import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
 import { RootNavigator } from '../navigation';
+import type { ShareSheet } from '../platform/share_sheet.types';
 import type { AppState } from '../state/app_state';
+import { ShareSheetProvider } from '../widgets/use_share_sheet';
 import { createAppStateHarness, type AppStateHarness } from './app_state_harness';
 
 /**
@@ -15,12 +17,22 @@ import { createAppStateHarness, type AppStateHarness } from './app_state_harness
  * The provider starts `bootstrap` on the first lookup, as in the app: leave the fake's
  * `loadToken` unanswered to keep the state the test has set up.
  */
-export function renderApp(ui: ReactElement, { appState }: { appState: AppState }): RenderResult {
+export function renderApp(
+  ui: ReactElement,
+  { appState, shareSheet }: { appState: AppState; shareSheet?: ShareSheet },
+): RenderResult {
   const Home: ComponentType = () => ui;
-  return render(
+  const app = (
     <AppProviders createAppState={() => appState}>
       <RootNavigator home={Home} />
-    </AppProviders>,
+    </AppProviders>
+  );
+  return render(
+    shareSheet === undefined ? (
+      app
+    ) : (
+      <ShareSheetProvider value={shareSheet}>{app}</ShareSheetProvider>
+    ),
   );
 }
 
