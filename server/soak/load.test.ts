@@ -4,6 +4,7 @@ import { cpus } from 'node:os';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { hashToken } from '../src/sessions.ts';
 import { freshDatabase, testDatabaseKind, type TestDatabase } from '../test/support/database.ts';
@@ -109,6 +110,9 @@ async function seed(db: Db): Promise<Seeded> {
       )
       .execute(),
   );
+  // Fresh statistics, as a database that grew to this size would have; without them PostgreSQL
+  // plans the first minutes of queries for empty tables.
+  if (testDatabaseKind === 'postgres') await sql`analyze`.execute(db);
   return { ids, tokens, listeners };
 }
 

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from '../src/app.ts';
 import { defaultAbuseLimits } from '../src/settings.ts';
 import { testDatabaseKind } from './support/database.ts';
 import { identityClaims } from './support/google_keys.ts';
+import { eventually } from './support/loopback.ts';
 import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
 
 const hourMs = 3_600_000;
@@ -82,25 +85,36 @@ describe('request budgets per account and per address', () => {
     }
   });
 
-  test('the count a request meets is the one stored in the database', async () => {
-    const server = await startTestServer({ rateLimitPerMinute: 3, clock: midWindow });
+  test('processes over one database draw on one budget', async () => {
+    const server = await startTestServer({ rateLimitPerMinute: 50, clock: midWindow });
+    const twin = await buildServer(server.settings, { clock: midWindow });
     try {
-      const user = await server.signIn('shared-count');
-      for (let n = 0; n < 3; n++) {
-        assert.equal((await server.call('GET', '/me', { token: user.token })).status, 200);
-      }
-      // The counter the next request meets is the stored one, whoever stored it.
-      const rows = await server.app.tovali.db
-        .selectFrom('rate_counters')
-        .select(['key', 'count'])
-        .where('key', '=', `account:${user.id}`)
-        .execute();
-      assert.deepEqual(
-        rows.map((row) => Number(row.count)),
-        [3],
-      );
-      assert.equal((await server.call('GET', '/me', { token: user.token })).status, 429);
+      await twin.listen({ host: '127.0.0.1', port: 0 });
+      const twinUrl = `http://127.0.0.1:${(twin.server.address() as AddressInfo).port}`;
+      const user = await server.signIn('shared-budget');
+      assert.equal(await answered(server, [user], 50), 50);
+      // Shared through the database a few times a second.
+      await eventually(async () => {
+        const row = await server.app.tovali.db
+          .selectFrom('rate_counters')
+          .select('count')
+          .where('key', '=', `account:${user.id}`)
+          .executeTakeFirst();
+        return Number(row?.count) === 50;
+      }, 'the first process to share its count');
+      let twinAnswered = 0;
+      await eventually(async () => {
+        const answer = await fetch(`${twinUrl}/me`, {
+          headers: { authorization: `Bearer ${user.token}` },
+        });
+        if (answer.status === 200) twinAnswered++;
+        return answer.status === 429;
+      }, 'the second process to refuse');
+      // Alone it would have answered 50; it answers only until it first hears of the others.
+      assert.ok(twinAnswered < 25, `the second process answered ${twinAnswered}`);
+      figure(`two processes, one account budget of 50: ${50 + twinAnswered} answered`);
     } finally {
+      await twin.close();
       await server.close();
     }
   });

@@ -7,6 +7,8 @@ import type { Settings } from '../settings.ts';
 import { retryAfterHeader, type Clock } from './clock.ts';
 
 const windowMs = 60_000;
+/** How often this process adds its counts to the shared ones and reads theirs back. */
+export const shareEveryMs = 200;
 export const tooManyRequests = 'Too many requests. Please wait a moment and try again.';
 
 interface Budget {
@@ -14,21 +16,101 @@ interface Budget {
   limit: number;
 }
 
+interface Count {
+  windowStart: number;
+  /** The shared count as the database last reported it, this process's share included. */
+  shared: number;
+  /** Requests this process has counted since. */
+  unshared: number;
+}
+
 /**
- * Fixed one-minute windows counted in the database: one statement adds one to every budget the
- * request falls under and reads the new counts, so all server processes share them.
+ * Request counts per fixed one-minute window, kept in the database so that every server process
+ * draws on one budget. Each process counts in memory and adds its counts to the stored ones a few
+ * times a second (one statement for every key), reading back the totals: a request costs no
+ * database write, and several processes together overshoot a budget by at most what they answer
+ * between two shares.
  */
-async function countRequest(db: Db, budgets: Budget[], windowStart: number) {
-  return db
-    .insertInto('rate_counters')
-    .values(budgets.map(({ key }) => ({ key, window_start: windowStart, count: 1 })))
-    .onConflict((conflict) =>
-      conflict
-        .columns(['key', 'window_start'])
-        .doUpdateSet({ count: sql<number>`rate_counters.count + 1` }),
-    )
-    .returning(['key', 'count'])
-    .execute();
+export class RequestCounter {
+  private readonly counts = new Map<string, Count>();
+  private sharing?: Promise<void>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Counts one request against every budget; the wait in ms when one is spent, else 0. */
+  spend(budgets: Budget[]): number {
+    const now = this.clock();
+    const windowStart = now - (now % windowMs);
+    let over = false;
+    for (const { key, limit } of budgets) {
+      let count = this.counts.get(key);
+      if (!count || count.windowStart !== windowStart) {
+        count = { windowStart, shared: 0, unshared: 0 };
+        this.counts.set(key, count);
+      }
+      count.unshared++;
+      if (count.shared + count.unshared > limit) over = true;
+    }
+    return over ? windowStart + windowMs - now : 0;
+  }
+
+  /** Adds the unshared counts to the stored ones and takes the totals back; one run at a time. */
+  share(): Promise<void> {
+    this.sharing ??= this.shareNow().finally(() => {
+      this.sharing = undefined;
+    });
+    return this.sharing;
+  }
+
+  private async shareNow(): Promise<void> {
+    const taken = [...this.counts]
+      .filter(([, count]) => count.unshared > 0)
+      .map(([key, count]) => ({ key, count, added: count.unshared }));
+    if (taken.length === 0) return;
+    for (const { count, added } of taken) {
+      count.unshared -= added;
+      count.shared += added;
+    }
+    try {
+      const rows = await this.db
+        .insertInto('rate_counters')
+        .values(
+          taken.map(({ key, count, added }) => ({
+            key,
+            window_start: count.windowStart,
+            count: added,
+          })),
+        )
+        .onConflict((conflict) =>
+          conflict
+            .columns(['key', 'window_start'])
+            .doUpdateSet({ count: sql<number>`rate_counters.count + excluded.count` }),
+        )
+        .returning(['key', 'window_start', 'count'])
+        .execute();
+      for (const row of rows) {
+        const count = this.counts.get(row.key);
+        if (count && count.windowStart === Number(row.window_start)) {
+          count.shared = Math.max(count.shared, Number(row.count));
+        }
+      }
+    } catch (error) {
+      // Kept for the next share, so nothing counted is lost.
+      for (const { count, added } of taken) {
+        count.unshared += added;
+        count.shared -= added;
+      }
+      throw error;
+    }
+    // Windows that have passed are of no more use here.
+    const current = this.clock() - (this.clock() % windowMs);
+    for (const [key, count] of this.counts) {
+      if (count.windowStart < current && count.unshared === 0) this.counts.delete(key);
+    }
+  }
 }
 
 /** The budgets a request counts against: its account and its address, or its address alone. */
@@ -60,18 +142,26 @@ export function installRequestLimits(
   applies: (url: string) => boolean,
 ): void {
   if (settings.rateLimitPerMinute <= 0) return;
+  const counter = new RequestCounter(db, clock);
   app.addHook('onRequest', async (request) => {
     if (!applies(request.url)) return;
-    const now = clock();
-    const windowStart = now - (now % windowMs);
-    const budgets = await budgetsOf(db, settings, request);
-    const counts = await countRequest(db, budgets, windowStart);
-    const over = budgets.some(
-      (budget) => Number(counts.find((row) => row.key === budget.key)?.count ?? 0) > budget.limit,
-    );
-    if (over) {
-      throw new HttpError(429, tooManyRequests, retryAfterHeader(windowStart + windowMs - now));
-    }
+    const wait = counter.spend(await budgetsOf(db, settings, request));
+    if (wait > 0) throw new HttpError(429, tooManyRequests, retryAfterHeader(wait));
+  });
+
+  let timer: NodeJS.Timeout | undefined;
+  const share = () =>
+    counter
+      .share()
+      .catch((error: Error) => console.error(`Sharing request counts: ${error.message}`));
+  app.addHook('onReady', async () => {
+    timer = setInterval(share, shareEveryMs);
+    timer.unref();
+  });
+  // Before the database closes: what was counted here still counts for the other processes.
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await share();
   });
 }
 

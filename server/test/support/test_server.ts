@@ -32,6 +32,8 @@ export interface SignedInUser {
 export interface TestServer {
   app: FastifyInstance;
   url: string;
+  /** What the server was built with, for a second process over the same database. */
+  settings: Settings;
   keys: GoogleKeys;
   call(
     method: string,
@@ -150,6 +152,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return {
       app,
       url,
+      settings,
       keys,
       call,
       signIn,
