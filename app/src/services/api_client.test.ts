@@ -295,6 +295,7 @@ describe('results', () => {
       const user = await call(client);
       expect(user).toBeInstanceOf(AppUser);
       expect({ ...(user as AppUser) }).toEqual({
+        email: 'ann@example.com',
         name: 'Ann',
         phoneNumber: '+4915',
         availableForTovali: true,
