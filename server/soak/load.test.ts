@@ -62,7 +62,12 @@ async function seed(db: Db): Promise<Seeded> {
     db
       .insertInto('sessions')
       .values(
-        part.map((n) => ({ token_hash: hashToken(tokens[n]!), user_id: ids[n]!, created_at: now })),
+        part.map((n) => ({
+          token_hash: hashToken(tokens[n]!),
+          user_id: ids[n]!,
+          created_at: now,
+          last_used_at: now,
+        })),
       )
       .execute(),
   );
@@ -167,6 +172,8 @@ describe(`${users} users polling every 20 s while switches flip`, () => {
     const seeded = await seed(db);
     const latencies: number[] = [];
     let errors = 0;
+    /** Failed requests by status (0: no answer). */
+    const failures = new Map<number, number>();
     let pushesDue = 0;
     const available = new Array<boolean>(users).fill(false);
     const busy = new Set<number>();
@@ -187,11 +194,15 @@ describe(`${users} users polling every 20 s while switches flip`, () => {
         .then(async (response) => {
           await response.arrayBuffer();
           latencies.push(performance.now() - begun);
-          if (response.status >= 400) errors++;
+          if (response.status >= 400) {
+            errors++;
+            failures.set(response.status, (failures.get(response.status) ?? 0) + 1);
+          }
           return response.status;
         })
         .catch(() => {
           errors++;
+          failures.set(0, (failures.get(0) ?? 0) + 1);
           return 0;
         });
       const settled = request.then(() => undefined);
@@ -254,7 +265,8 @@ describe(`${users} users polling every 20 s while switches flip`, () => {
         `20 s plus ${flipsPerSecond} switch flips a second for ${elapsed.toFixed(0)} s: ` +
         `${latencies.length} requests (${(latencies.length / elapsed).toFixed(0)}/s), ` +
         `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ` +
-        `${errors} errors; pushes sent ${sent} of ${pushesDue} due`,
+        `${errors} errors${errors ? ` (${[...failures].map(([k, v]) => `${k}×${v}`).join(' ')})` : ''}; ` +
+        `pushes sent ${sent} of ${pushesDue} due`,
     );
     assert.equal(errors, 0);
     assert.equal(sent, pushesDue);
