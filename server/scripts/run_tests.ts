@@ -1,5 +1,7 @@
-// Runs the server suite twice: against SQLite, then against a throw-away PostgreSQL server that
-// this script starts and deletes. TOVALI_SKIP_POSTGRES=1 skips the second pass.
+// Runs the server suite against SQLite, then against a throw-away PostgreSQL server that this
+// script starts and deletes, and then the suites of the request contract, again on PostgreSQL,
+// with every request sent to any of three server instances. TOVALI_SKIP_POSTGRES=1 skips the
+// PostgreSQL passes.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -18,12 +20,22 @@ function testFiles(): string[] {
     .map((name) => path.join('test', name));
 }
 
-function runSuite(label: string, env: Record<string, string>): Promise<boolean> {
+/** Suites whose every request may go to any instance of several. */
+const clusterSuites = ['auth', 'friends', 'me', 'cluster'].map((name) =>
+  path.join('test', `${name}.test.ts`),
+);
+
+function runSuite(
+  label: string,
+  env: Record<string, string>,
+  files = testFiles(),
+): Promise<boolean> {
+  if (files.length === 0) return Promise.resolve(true);
   console.log(`\n=== server tests on ${label} ===`);
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles()],
+      ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
       { cwd: serverDir, stdio: 'inherit', env: { ...process.env, ...env } },
     );
     child.on('exit', (code) => resolve(code === 0));
@@ -47,9 +59,16 @@ async function main(): Promise<number> {
       postgresOk = false;
     } else {
       try {
-        postgresOk = await withPostgres(bin, (url) =>
-          runSuite('PostgreSQL', { TOVALI_TEST_PG_URL: url }),
-        );
+        postgresOk = await withPostgres(bin, async (url) => {
+          const single = await runSuite('PostgreSQL', { TOVALI_TEST_PG_URL: url });
+          const chosen = testFiles().map((file) => path.normalize(file));
+          const cluster = await runSuite(
+            'PostgreSQL, three instances',
+            { TOVALI_TEST_PG_URL: url, TOVALI_TEST_INSTANCES: '3' },
+            clusterSuites.filter((file) => chosen.includes(file)),
+          );
+          return single && cluster;
+        });
       } catch (error) {
         console.error(`\nPostgreSQL pass FAILED: ${(error as Error).message}`);
         postgresOk = false;

@@ -125,150 +125,161 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-describe(`${users} users polling every 20 s while switches flip`, () => {
-  let keys: GoogleKeys;
-  let fcm: FcmStub;
-  let database: TestDatabase;
-  let server: ServerProcess;
-  let db: Db;
+// On PostgreSQL the load also runs against three instances on the one database, each user's
+// requests going to one of them as a load balancer would send them.
+const instanceCounts = testDatabaseKind === 'postgres' ? [1, 3] : [1];
 
-  before(async () => {
-    keys = await startGoogleKeys();
-    fcm = await startFcmStub();
-    database = await freshDatabase();
-    const credentials = path.join(database.dataDir, 'service-account.json');
-    writeFileSync(
-      credentials,
-      JSON.stringify({
-        project_id: fcm.serviceAccount.projectId,
-        client_email: fcm.serviceAccount.clientEmail,
-        private_key: fcm.serviceAccount.privateKey,
-        token_uri: fcm.serviceAccount.tokenUri,
-      }),
-    );
-    server = await startServerProcess({
-      TOVALI_DATA_DIR: database.dataDir,
-      TOVALI_GOOGLE_CLIENT_ID: testClientId,
-      TOVALI_GOOGLE_JWKS_URL: keys.jwksUrl,
-      TOVALI_FCM_ENDPOINT: fcm.url,
-      GOOGLE_APPLICATION_CREDENTIALS: credentials,
-      // Every simulated phone comes from this one address.
-      TOVALI_RATE_LIMIT_ADDRESS: '0',
-      // Every switch-on pushes, so the pushes due follow from the friendships alone.
-      TOVALI_REPUSH_AFTER_S: '0',
-      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
-    });
-    db = openDatabase({ databaseUrl: database.databaseUrl, dataDir: database.dataDir }).db;
-  });
-  after(async () => {
-    await server?.kill('SIGTERM');
-    await db?.destroy();
-    await database?.drop();
-    await fcm?.close();
-    await keys?.close();
-  });
+for (const instanceCount of instanceCounts)
+  describe(`${users} users polling every 20 s while switches flip, ${instanceCount} instance(s)`, () => {
+    let keys: GoogleKeys;
+    let fcm: FcmStub;
+    let database: TestDatabase;
+    let servers: ServerProcess[] = [];
+    let db: Db;
 
-  test(`${seconds} s of load: requests, latency, errors, pushes sent against pushes due`, async () => {
-    const seeded = await seed(db);
-    const latencies: number[] = [];
-    let errors = 0;
-    /** Failed requests by status (0: no answer). */
-    const failures = new Map<number, number>();
-    let pushesDue = 0;
-    const available = new Array<boolean>(users).fill(false);
-    const busy = new Set<number>();
-    const started = Date.now();
-    const stopAt = started + seconds * 1000;
-    const pending = new Set<Promise<void>>();
-
-    const timed = (user: number, method: string, route: string, body?: unknown) => {
-      const begun = performance.now();
-      const request = fetch(server.url + route, {
-        method,
-        headers: {
-          authorization: `Bearer ${seeded.tokens[user]}`,
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      })
-        .then(async (response) => {
-          await response.arrayBuffer();
-          latencies.push(performance.now() - begun);
-          if (response.status >= 400) {
-            errors++;
-            failures.set(response.status, (failures.get(response.status) ?? 0) + 1);
-          }
-          return response.status;
-        })
-        .catch(() => {
-          errors++;
-          failures.set(0, (failures.get(0) ?? 0) + 1);
-          return 0;
-        });
-      const settled = request.then(() => undefined);
-      pending.add(settled);
-      void settled.finally(() => pending.delete(settled));
-      return request;
-    };
-
-    // Each user polls at its own offset within the 20 s period.
-    const polls: NodeJS.Timeout[] = [];
-    for (let user = 0; user < users; user++) {
-      const first = setTimeout(
-        () => {
-          void timed(user, 'GET', '/friends');
-          polls.push(setInterval(() => void timed(user, 'GET', '/friends'), pollMs));
-        },
-        (user / users) * pollMs,
+    before(async () => {
+      keys = await startGoogleKeys();
+      fcm = await startFcmStub();
+      database = await freshDatabase();
+      const credentials = path.join(database.dataDir, 'service-account.json');
+      writeFileSync(
+        credentials,
+        JSON.stringify({
+          project_id: fcm.serviceAccount.projectId,
+          client_email: fcm.serviceAccount.clientEmail,
+          private_key: fcm.serviceAccount.privateKey,
+          token_uri: fcm.serviceAccount.tokenUri,
+        }),
       );
-      polls.push(first);
-    }
-    let flipper = 0;
-    const flips = setInterval(() => {
-      for (let n = 0; n < flipsPerSecond; n++) {
-        const user = (flipper++ * 7919) % users;
-        if (busy.has(user)) continue;
-        busy.add(user);
-        const on = !available[user];
-        void timed(user, 'PUT', '/me/availability', { available: on }).then((status) => {
-          busy.delete(user);
-          if (status !== 200) return;
-          available[user] = on;
-          if (on) pushesDue += seeded.listeners[user]!;
-        });
+      const env = {
+        TOVALI_DATA_DIR: database.dataDir,
+        TOVALI_GOOGLE_CLIENT_ID: testClientId,
+        TOVALI_GOOGLE_JWKS_URL: keys.jwksUrl,
+        TOVALI_FCM_ENDPOINT: fcm.url,
+        GOOGLE_APPLICATION_CREDENTIALS: credentials,
+        // Every simulated phone comes from this one address.
+        TOVALI_RATE_LIMIT_ADDRESS: '0',
+        // Every switch-on pushes, so the pushes due follow from the friendships alone.
+        TOVALI_REPUSH_AFTER_S: '0',
+        ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+      };
+      servers = await Promise.all(
+        Array.from({ length: instanceCount }, (_, n) =>
+          startServerProcess({ ...env, TOVALI_INSTANCE_ID: `load-${n + 1}` }),
+        ),
+      );
+      db = openDatabase({ databaseUrl: database.databaseUrl, dataDir: database.dataDir }).db;
+    });
+    after(async () => {
+      await Promise.all(servers.map((server) => server.kill('SIGTERM')));
+      await db?.destroy();
+      await database?.drop();
+      await fcm?.close();
+      await keys?.close();
+    });
+
+    test(`${seconds} s of load: requests, latency, errors, pushes sent against pushes due`, async () => {
+      const seeded = await seed(db);
+      const latencies: number[] = [];
+      let errors = 0;
+      /** Failed requests by status (0: no answer). */
+      const failures = new Map<number, number>();
+      let pushesDue = 0;
+      const available = new Array<boolean>(users).fill(false);
+      const busy = new Set<number>();
+      const started = Date.now();
+      const stopAt = started + seconds * 1000;
+      const pending = new Set<Promise<void>>();
+
+      const timed = (user: number, method: string, route: string, body?: unknown) => {
+        const begun = performance.now();
+        const request = fetch(servers[user % servers.length]!.url + route, {
+          method,
+          headers: {
+            authorization: `Bearer ${seeded.tokens[user]}`,
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+          .then(async (response) => {
+            await response.arrayBuffer();
+            latencies.push(performance.now() - begun);
+            if (response.status >= 400) {
+              errors++;
+              failures.set(response.status, (failures.get(response.status) ?? 0) + 1);
+            }
+            return response.status;
+          })
+          .catch(() => {
+            errors++;
+            failures.set(0, (failures.get(0) ?? 0) + 1);
+            return 0;
+          });
+        const settled = request.then(() => undefined);
+        pending.add(settled);
+        void settled.finally(() => pending.delete(settled));
+        return request;
+      };
+
+      // Each user polls at its own offset within the 20 s period.
+      const polls: NodeJS.Timeout[] = [];
+      for (let user = 0; user < users; user++) {
+        const first = setTimeout(
+          () => {
+            void timed(user, 'GET', '/friends');
+            polls.push(setInterval(() => void timed(user, 'GET', '/friends'), pollMs));
+          },
+          (user / users) * pollMs,
+        );
+        polls.push(first);
       }
-    }, 1000);
+      let flipper = 0;
+      const flips = setInterval(() => {
+        for (let n = 0; n < flipsPerSecond; n++) {
+          const user = (flipper++ * 7919) % users;
+          if (busy.has(user)) continue;
+          busy.add(user);
+          const on = !available[user];
+          void timed(user, 'PUT', '/me/availability', { available: on }).then((status) => {
+            busy.delete(user);
+            if (status !== 200) return;
+            available[user] = on;
+            if (on) pushesDue += seeded.listeners[user]!;
+          });
+        }
+      }, 1000);
 
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, stopAt - Date.now())));
-    for (const timer of polls) clearTimeout(timer);
-    clearInterval(flips);
-    await Promise.all(pending);
-    const elapsed = (Date.now() - started) / 1000;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, stopAt - Date.now())));
+      for (const timer of polls) clearTimeout(timer);
+      clearInterval(flips);
+      await Promise.all(pending);
+      const elapsed = (Date.now() - started) / 1000;
 
-    // Pushes have until the outbox drains to arrive.
-    const sent = await eventually(
-      async () => {
-        const open = await db
-          .selectFrom('push_outbox')
-          .select('id')
-          .where((eb) => eb.or([eb('status', '=', 'pending'), eb('status', '=', 'sending')]))
-          .execute();
-        return open.length === 0 && new Set(fcm.messages.map((m) => m.data?.messageId)).size;
-      },
-      'the outbox to drain',
-      120_000,
-    );
+      // Pushes have until the outbox drains to arrive.
+      const sent = await eventually(
+        async () => {
+          const open = await db
+            .selectFrom('push_outbox')
+            .select('id')
+            .where((eb) => eb.or([eb('status', '=', 'pending'), eb('status', '=', 'sending')]))
+            .execute();
+          return open.length === 0 && new Set(fcm.messages.map((m) => m.data?.messageId)).size;
+        },
+        'the outbox to drain',
+        120_000,
+      );
 
-    latencies.sort((a, b) => a - b);
-    console.log(
-      `[figure ${testDatabaseKind}] load (${cpus().length} cores): ${users} users polling every ` +
-        `20 s plus ${flipsPerSecond} switch flips a second for ${elapsed.toFixed(0)} s: ` +
-        `${latencies.length} requests (${(latencies.length / elapsed).toFixed(0)}/s), ` +
-        `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ` +
-        `${errors} errors${errors ? ` (${[...failures].map(([k, v]) => `${k}×${v}`).join(' ')})` : ''}; ` +
-        `pushes sent ${sent} of ${pushesDue} due`,
-    );
-    assert.equal(errors, 0);
-    assert.equal(sent, pushesDue);
+      latencies.sort((a, b) => a - b);
+      console.log(
+        `[figure ${testDatabaseKind}, ${instanceCount} instance(s)] load (${cpus().length} cores): ` +
+          `${users} users polling every ` +
+          `20 s plus ${flipsPerSecond} switch flips a second for ${elapsed.toFixed(0)} s: ` +
+          `${latencies.length} requests (${(latencies.length / elapsed).toFixed(0)}/s), ` +
+          `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ` +
+          `${errors} errors${errors ? ` (${[...failures].map(([k, v]) => `${k}×${v}`).join(' ')})` : ''}; ` +
+          `pushes sent ${sent} of ${pushesDue} due`,
+      );
+      assert.equal(errors, 0);
+      assert.equal(sent, pushesDue);
+    });
   });
-});

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from './db/database.ts';
 import { HttpError } from './errors.ts';
 import { userColumns, type UserRow } from './records.ts';
@@ -81,7 +81,9 @@ const lookups = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>();
 const nowStandIn = -0.5;
 const idleCutoffStandIn = -0.25;
 const hashStandIn = '\u0000token hash';
-type SessionRow = UserRow & { session_last_used_at: bigint | null };
+type SessionRow = UserRow & { session_last_used_at: bigint };
+// Rows written without a last use (by tools that seed sessions) count from their creation.
+const lastUse = sql<bigint>`coalesce(sessions.last_used_at, sessions.created_at)`;
 const compiledLookups = new WeakMap<Db, CompiledQuery<SessionRow>>();
 
 const dayMs = 86_400_000;
@@ -103,9 +105,9 @@ async function userByTokenHash(db: Db, tokenHash: string): Promise<UserRow | und
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(userColumns(nowStandIn))
-      .select('sessions.last_used_at as session_last_used_at')
+      .select(lastUse.as('session_last_used_at'))
       .where('sessions.token_hash', '=', hashStandIn)
-      .where('sessions.last_used_at', '>', idleCutoffStandIn as unknown as bigint)
+      .where(lastUse, '>', idleCutoffStandIn as unknown as bigint)
       .compile();
     compiledLookups.set(db, compiled);
   }
@@ -140,7 +142,7 @@ async function userByTokenHash(db: Db, tokenHash: string): Promise<UserRow | und
 export async function endIdleSessions(db: Db, now: number): Promise<number> {
   const result = await db
     .deleteFrom('sessions')
-    .where('last_used_at', '<=', BigInt(now - idleMsOf(db)))
+    .where(sql`coalesce(last_used_at, created_at)`, '<=', now - idleMsOf(db))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

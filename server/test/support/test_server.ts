@@ -12,7 +12,8 @@ import {
   type ServiceAccount,
   type Settings,
 } from '../../src/settings.ts';
-import { freshDatabase, type TestDatabase } from './database.ts';
+import { freshDatabase, testDatabaseKind, type TestDatabase } from './database.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { identityClaims, startGoogleKeys, testClientId, type GoogleKeys } from './google_keys.ts';
 
 export interface Answer {
@@ -78,9 +79,49 @@ export interface TestServerOptions {
   sessionIdleMs?: number;
 }
 
+/**
+ * With TOVALI_TEST_INSTANCES=N on PostgreSQL, a test server is N instances on its database: this
+ * process's and N − 1 server processes. Servers whose test needs this process's view (a made-up
+ * clock, dev mode, push tuning or credentials) stay one instance.
+ */
+function clusterSize(options: TestServerOptions): number {
+  const wanted = Number(process.env.TOVALI_TEST_INSTANCES ?? 1);
+  const inProcessOnly =
+    options.clock !== undefined ||
+    options.devMode ||
+    options.push !== undefined ||
+    options.serviceAccount !== undefined ||
+    options.minuteMs !== undefined;
+  return testDatabaseKind === 'postgres' && !inProcessOnly && wanted > 1 ? wanted : 1;
+}
+
+/** The environment that gives a server process the same settings. */
+function peerEnv(settings: Settings, instanceId: string): Record<string, string> {
+  const { limits } = settings;
+  return {
+    DATABASE_URL: settings.databaseUrl!,
+    TOVALI_DATA_DIR: settings.dataDir,
+    TOVALI_GOOGLE_CLIENT_ID: settings.googleClientId,
+    TOVALI_GOOGLE_JWKS_URL: settings.googleJwksUrl,
+    TOVALI_FCM_ENDPOINT: settings.fcmEndpoint,
+    TOVALI_RATE_LIMIT: String(settings.rateLimitPerMinute),
+    TOVALI_RATE_LIMIT_ADDRESS: String(limits.requestsPerAddressPerMinute),
+    TOVALI_MAX_SESSIONS: String(limits.sessionsPerAccount),
+    TOVALI_LOOKUPS_PER_HOUR: String(limits.phoneLookupsPerHour),
+    TOVALI_LOOKUPS_PER_DAY: String(limits.phoneLookupsPerDay),
+    TOVALI_ADDRESS_LOOKUPS_PER_HOUR: String(limits.phoneLookupsPerAddressPerHour),
+    TOVALI_ADDRESS_LOOKUPS_PER_DAY: String(limits.phoneLookupsPerAddressPerDay),
+    TOVALI_REPUSH_AFTER_S: String(settings.push.repushAfterMs / 1000),
+    TOVALI_SESSION_IDLE_DAYS: String(Math.max(1, Math.round(settings.sessionIdleMs / 86_400_000))),
+    TOVALI_INSTANCE_ID: instanceId,
+    TOVALI_LOG_LEVEL: 'error',
+  };
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const keys = await startGoogleKeys();
   let database: TestDatabase | undefined;
+  const peers: ServerProcess[] = [];
   try {
     database = await freshDatabase();
     const settings: Settings = {
@@ -115,6 +156,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const app = await buildServer(settings, { clock: options.clock });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    for (let n = 1; n < clusterSize(options); n++) {
+      peers.push(await startServerProcess(peerEnv(settings, `peer-${n}`)));
+    }
+    // Each request goes to any one of the instances, as behind a load balancer.
+    const urls = [url, ...peers.map((peer) => peer.url)];
+    const anyUrl = () => urls[Math.floor(Math.random() * urls.length)]!;
 
     const call: TestServer['call'] = async (method, path, callOptions = {}) => {
       const headers: Record<string, string> = { ...callOptions.headers };
@@ -122,7 +169,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       let body: string | undefined = callOptions.rawBody;
       if (callOptions.body !== undefined) body = JSON.stringify(callOptions.body);
       if (body !== undefined) headers['content-type'] ??= 'application/json';
-      const response = await fetch(url + path, { method, headers, body });
+      const response = await fetch(anyUrl() + path, { method, headers, body });
       const text = await response.text();
       let parsed: unknown;
       try {
@@ -157,12 +204,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       call,
       signIn,
       close: async () => {
+        await Promise.all(peers.map((peer) => peer.kill('SIGTERM')));
         await app.close();
         await keys.close();
         await db.drop();
       },
     };
   } catch (error) {
+    await Promise.all(peers.map((peer) => peer.kill('SIGKILL')));
     await keys.close();
     await database?.drop();
     throw error;
