@@ -34,11 +34,10 @@ async function main(): Promise<void> {
   const notes: string[] = [];
   buildServer();
 
-  await section('the web app', figures, () => webFigures());
-
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovali-bench-'));
   try {
     const sqlite: Database = { label: 'SQLite', dataDir };
+    await section('the web app', figures, () => webFigures(sqlite));
     await section('the server on SQLite', figures, async () => [
       ...(await throughputFigures(sqlite)),
       await memoryFigure(sqlite),

@@ -1,5 +1,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { browserFigures } from './browser_bench.ts';
+import type { Database } from './lib/servers.ts';
 import { buildExports, type WebExport } from './lib/web_exports.ts';
 import { figure, type Figure } from './lib/table.ts';
 
@@ -15,10 +17,10 @@ function bundleFigure(app: WebExport, blank: WebExport): Figure {
 }
 
 /** The web build's size, and what it does in Chromium, each beside the blank app's. */
-export async function webFigures(): Promise<Figure[]> {
+export async function webFigures(database: Database): Promise<Figure[]> {
   const { app, blank } = await buildExports();
   try {
-    return [bundleFigure(app, blank)];
+    return [bundleFigure(app, blank), ...(await browserFigures(database, app, blank))];
   } finally {
     for (const built of [app, blank])
       rmSync(path.dirname(built.dir), { recursive: true, force: true });

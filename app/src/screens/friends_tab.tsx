@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   SectionList,
   StyleSheet,
@@ -22,6 +22,7 @@ import {
 import type { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
 import { ApiException } from '../services/api_client';
+import { markFirstFriendRow } from '../performance_marks';
 import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
 import { availableGreen } from '../theme';
 import { AppTooltip } from '../widgets/app_tooltip';
@@ -199,7 +200,12 @@ function TooltipIconButton(props: {
   );
 }
 
-function IncomingRequestTile({ request }: { request: FriendRequest }) {
+// Rows are memoised on their record: a refresh that keeps a record keeps its row as it is.
+const IncomingRequestTile = memo(function IncomingRequestTile({
+  request,
+}: {
+  request: FriendRequest;
+}) {
   const theme = useTheme();
   const lookUpAppState = useAppStateLookup();
   const failed = useRowFailure();
@@ -233,9 +239,13 @@ function IncomingRequestTile({ request }: { request: FriendRequest }) {
       }
     />
   );
-}
+});
 
-function OutgoingRequestTile({ request }: { request: FriendRequest }) {
+const OutgoingRequestTile = memo(function OutgoingRequestTile({
+  request,
+}: {
+  request: FriendRequest;
+}) {
   const lookUpAppState = useAppStateLookup();
   const failed = useRowFailure();
   const id = request.friendshipId;
@@ -260,7 +270,7 @@ function OutgoingRequestTile({ request }: { request: FriendRequest }) {
       }
     />
   );
-}
+});
 
 function availabilityText(friend: Friend, clockTime: (instant: number) => string): string {
   if (!friend.availableForTovali) return 'Not available';
@@ -268,7 +278,14 @@ function availabilityText(friend: Friend, clockTime: (instant: number) => string
   return until === undefined ? 'Available now' : `Available now · until ${clockTime(until)}`;
 }
 
-function FriendTile({ friend, askToRemove }: { friend: Friend; askToRemove: AskToRemove }) {
+const FriendTile = memo(function FriendTile({
+  friend,
+  askToRemove,
+}: {
+  friend: Friend;
+  askToRemove: AskToRemove;
+}) {
+  useEffect(markFirstFriendRow, []);
   const lookUpAppState = useAppStateLookup();
   const failed = useRowFailure();
   const clockTime = useClockTime();
@@ -305,7 +322,7 @@ function FriendTile({ friend, askToRemove }: { friend: Friend; askToRemove: AskT
       }
     />
   );
-}
+});
 
 /**
  * What a failed row action does: report it, and when the row was stale (someone else answered,

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 
@@ -34,7 +34,7 @@ function spokenName(route: TabRoute, incoming: number): string {
 const nameFromContent = Platform.OS === 'web';
 
 /** The availability tab's page: its own top bar with the settings button, then the tab. */
-function TovaliPage() {
+const TovaliPage = memo(function TovaliPage() {
   const navigation = useRootNavigation();
   const { colors } = useTheme();
   return (
@@ -53,7 +53,10 @@ function TovaliPage() {
       <TovaliTab />
     </>
   );
-}
+});
+
+// Both pages watch the state themselves; switching tabs only changes which one is displayed.
+const FriendsPage = memo(FriendsTab);
 
 /** A destination's icon, with the large badge for a count above 0. */
 function DestinationIcon({
@@ -95,7 +98,7 @@ export function HomeShell() {
         <TovaliPage />
       </View>
       <View style={[styles.fill, tabIndex !== 1 && styles.hidden]} testID="home-tab-friends">
-        <FriendsTab />
+        <FriendsPage />
       </View>
       <View
         onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Chip, Text, useTheme } from 'react-native-paper';
 
 import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
+import { markFirstFriendRow, markFriendsShown } from '../performance_marks';
 import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
 import {
   durationFor,
@@ -144,8 +145,9 @@ function StatusSection({ user }: { user: AppUser | undefined }) {
   );
 }
 
-/** One available friend; no actions. */
-function AvailableFriendTile({ friend }: { friend: Friend }) {
+/** One available friend; no actions. Memoised on the record, which refreshes keep when unchanged. */
+const AvailableFriendTile = memo(function AvailableFriendTile({ friend }: { friend: Friend }) {
+  useEffect(markFirstFriendRow, []);
   const clockTime = useClockTime();
   const until = friend.availableUntil;
   return (
@@ -156,7 +158,7 @@ function AvailableFriendTile({ friend }: { friend: Friend }) {
       testID="available-friend"
     />
   );
-}
+});
 
 function EmptyState() {
   const { colors } = useTheme();
@@ -190,6 +192,8 @@ export function TovaliTab() {
   const user = appState.user;
   const friends = appState.friends;
   const availableFriends = useMemo(() => friends.filter((f) => f.availableForTovali), [friends]);
+  // The home view stays mounted while signed in, so this marks every new list that reaches it.
+  useEffect(markFriendsShown, [friends]);
   const [refreshing, setRefreshing] = useState(false);
   const stillShown = useStillShown();
   const onRefresh = useCallback(() => {
