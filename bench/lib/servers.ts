@@ -23,6 +23,8 @@ export function startTovali(
       // Request budgets are counted per account in the database; the load here is one account.
       TOVALI_RATE_LIMIT: '0',
       TOVALI_RATE_LIMIT_ADDRESS: '0',
+      // One log line per request would bury the table in the output; warnings and errors show.
+      TOVALI_LOG_LEVEL: 'warn',
       ...env,
     },
   });

@@ -41,8 +41,9 @@ function serialiseError(error: Error & { code?: unknown; statusCode?: unknown })
 }
 
 /**
- * JSON lines on standard error, one object per event, written at once so none is lost at exit.
- * Standard output keeps only the listening line that tools wait for.
+ * JSON lines on standard error, one object per event, buffered so that logging a request costs
+ * no write of its own (`flushLog` empties the buffer before a clean exit). Standard output keeps
+ * only the listening line that tools wait for.
  */
 export function createLogger(level: LogLevel): FastifyBaseLogger {
   return pino(
@@ -53,7 +54,7 @@ export function createLogger(level: LogLevel): FastifyBaseLogger {
       serializers: { err: serialiseError },
       formatters: { level: (label) => ({ level: label }) },
     },
-    pino.destination({ dest: 2, sync: true }),
+    pino.destination({ dest: 2, sync: false, minLength: 4096 }),
   );
 }
 
@@ -84,4 +85,11 @@ export function installRequestLog(app: FastifyInstance): void {
       'request',
     );
   });
+}
+
+/** Writes out what the log still holds; call before exiting. */
+export function flushLog(logger: FastifyBaseLogger): Promise<void> {
+  const flush = (logger as { flush?: (done?: (error?: Error) => void) => void }).flush;
+  if (!flush) return Promise.resolve();
+  return new Promise((resolve) => flush.call(logger, () => resolve()));
 }

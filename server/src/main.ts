@@ -1,4 +1,5 @@
 import { buildServer } from './app.ts';
+import { flushLog } from './logging.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 function urlHost(host: string): string {
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     const idleSweep = setInterval(() => app.server.closeIdleConnections(), 100);
     idleSweep.unref();
     app.close().then(
-      () => process.exit(0),
+      () => flushLog(app.log).then(() => process.exit(0)),
       (error: Error) => {
         console.error(`Tovali server did not close cleanly: ${error.message}`);
         process.exit(1);

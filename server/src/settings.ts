@@ -107,7 +107,7 @@ export const defaultPushTuning: PushTuning = {
   maxAttempts: 5,
   requestTimeoutMs: 10_000,
   repushAfterMs: 600_000,
-  concurrency: 64,
+  concurrency: 128,
   leaseMs: 60_000,
 };
 

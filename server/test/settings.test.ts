@@ -38,7 +38,7 @@ describe('settings from the environment', () => {
     );
     assert.deepEqual(
       [settings.push.repushAfterMs, settings.push.concurrency, settings.push.leaseMs],
-      [600_000, 64, 60_000],
+      [600_000, 128, 60_000],
     );
     assert.match(settings.instanceId, /:8080$/);
     assert.equal(settings.logLevel, 'info');
