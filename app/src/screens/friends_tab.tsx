@@ -114,6 +114,7 @@ export function FriendsTab() {
               ) : null
             }
             stickySectionHeadersEnabled={false}
+            getItemLayout={itemLayout}
             // About one screen of rows; the rest are built as the list scrolls.
             initialNumToRender={20}
             contentContainerStyle={styles.listContent}
@@ -136,6 +137,37 @@ export function FriendsTab() {
       {removal.dialog}
     </View>
   );
+}
+
+// Every row is a card of one height (unless a subtitle wraps) and every heading one line, so the
+// list can place any row, the last included, without drawing the rows above it first. The list's
+// cells run heading, rows, footer for each section.
+const rowLayout = { top: 16, heading: 40, row: 80, gap: 16 } as const;
+
+function itemLayout(
+  sections: readonly SectionListData<Row, Section>[] | null,
+  index: number,
+): { length: number; offset: number; index: number } {
+  let offset = rowLayout.top;
+  let cell = index;
+  for (const section of sections ?? []) {
+    const rows = section.data.length;
+    const footer = section.key === 'friends' ? 0 : rowLayout.gap;
+    if (cell === 0) return { index, offset, length: rowLayout.heading };
+    if (cell <= rows) {
+      return {
+        index,
+        offset: offset + rowLayout.heading + (cell - 1) * rowLayout.row,
+        length: rowLayout.row,
+      };
+    }
+    if (cell === rows + 1) {
+      return { index, offset: offset + rowLayout.heading + rows * rowLayout.row, length: footer };
+    }
+    offset += rowLayout.heading + rows * rowLayout.row + footer;
+    cell -= rows + 2;
+  }
+  return { index, offset, length: 0 };
 }
 
 function rowKey(row: Row): string {
