@@ -127,7 +127,12 @@ export class PushWorker {
     clearTimeout(this.timer);
     this.filling = this.fillSlots()
       .catch((error: Error) => this.logError(`Push worker: ${error.message}`))
-      .then(() => this.untilNextDue())
+      // With every slot taken, finishing sends refill them (see track); no need to look sooner.
+      .then(() =>
+        this.deliveries.size >= this.tuning.concurrency
+          ? this.tuning.pollIntervalMs
+          : this.untilNextDue(),
+      )
       .catch(() => this.tuning.pollIntervalMs)
       .then((delay) => {
         this.filling = undefined;
@@ -183,7 +188,7 @@ export class PushWorker {
       .select('id')
       .where((eb) => eb.or([eb('status', '=', 'pending'), eb('status', '=', 'sending')]))
       .where('next_attempt_at', '<=', BigInt(now))
-      // Earliest due first; the index on (status, next_attempt_at) serves this without a sort.
+      // Earliest due first, so pushes leave in the order they were written.
       .orderBy('next_attempt_at')
       .limit(limit)
       .$if(this.kind === 'postgres', (query) => query.forUpdate().skipLocked());
