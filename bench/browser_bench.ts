@@ -10,6 +10,7 @@ import type { Db } from '../server/src/db/database.ts';
 const runs = 5;
 const frameBudgetMs = 16.7;
 const firstFriendRow = 'tovali:first-friend-row';
+const friendsShown = 'tovali:friends-shown';
 
 interface Probe {
   commits: { time: number; rows: string[] }[];
@@ -66,7 +67,9 @@ async function coldStarts(
 }
 
 /** Waits for the next poll of the friend list and then for the page to settle. */
-async function nextPoll(page: Page): Promise<{ status: number; at: number }> {
+async function nextPoll(
+  page: Page,
+): Promise<{ status: number; at: number; answered: number; shown: number }> {
   const response = await page.waitForResponse(
     (answer) => answer.url().endsWith('/friends') && answer.request().method() === 'GET',
     { timeout: 30_000 },
@@ -82,7 +85,17 @@ async function nextPoll(page: Page): Promise<{ status: number; at: number }> {
     undefined,
     { polling: 100, timeout: 30_000 },
   );
-  return { status: response.status(), at };
+  // When the answer's last byte arrived, and the app's mark for the list it put on screen, if any.
+  const { answered, shown } = await page.evaluate((mark) => {
+    const polls = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('/friends'));
+    return {
+      answered: (polls.at(-1) as PerformanceResourceTiming | undefined)?.responseEnd ?? 0,
+      shown: performance.getEntriesByName(mark, 'mark').at(-1)?.startTime ?? 0,
+    };
+  }, friendsShown);
+  return { status: response.status(), at, answered, shown };
 }
 
 function since(data: Probe, from: number) {
@@ -186,6 +199,17 @@ async function bigList(
         goal: 'only that row',
         met: oneChange.rows.size === 1,
         note: `rendered rows: ${[...oneChange.rows].slice(0, 10).join(', ')}`,
+      }),
+      figure({
+        figure: '2,000 friends: one friend changed, answer to list on screen, 4× CPU',
+        value: changed.shown > changed.answered ? changed.shown - changed.answered : NaN,
+        unit: 'ms',
+        reference: budget,
+        goal: '—',
+        note:
+          unchanged.shown > unchanged.answered
+            ? 'the unchanged poll put a list on screen too'
+            : 'the unchanged poll put no list on screen (no mark)',
       }),
       figure({
         figure: '2,000 friends: one friend changed, longest task, 4× CPU',

@@ -89,7 +89,6 @@ export async function limitsFigure(database: Database): Promise<Figure> {
       unit: 'req/s',
       reference: { label: 'budgets off', value: off.requestsPerSecond },
       goal: '—',
-      note: 'every request writes its budget counters',
     });
   } finally {
     await limited.stop();
