@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const apiPrefixes = ['/auth', '/me', '/friends', '/dev'];
@@ -24,6 +23,8 @@ export function cacheControlFor(file: string): string {
  */
 export async function serveWebApp(app: FastifyInstance, webRoot: string): Promise<boolean> {
   if (!existsSync(path.join(webRoot, 'index.html'))) return false;
+  // Only dev mode serves files, so only dev mode loads the plugin.
+  const { default: fastifyStatic } = await import('@fastify/static');
   await app.register(fastifyStatic, {
     root: webRoot,
     prefix: '/',

@@ -11,7 +11,8 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import { defaultPostgresTuning, type PostgresTuning } from '../settings.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { migrationProvider, type DialectKind } from './migrations.ts';
@@ -85,7 +86,9 @@ export function openDatabase(options: {
 }): OpenDatabase {
   if (options.databaseUrl) {
     const tuning = options.postgres ?? defaultPostgresTuning;
-    const pool = new pg.Pool({
+    // Loaded only for PostgreSQL: the driver costs an SQLite server some 15 MB of memory.
+    const driver = createRequire(import.meta.url)('pg') as typeof pg;
+    const pool = new driver.Pool({
       connectionString: options.databaseUrl,
       max: tuning.poolSize,
       statement_timeout: tuning.statementTimeoutMs,
@@ -95,7 +98,7 @@ export function openDatabase(options: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === int8Oid && format !== 'binary'
             ? (value: string) => BigInt(value)
-            : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+            : driver.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
     });
     // A connection dropped while idle (a database restart) is replaced on next use, not fatal.
