@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { hashToken } from '../src/sessions.ts';
 import { freshDatabase, testDatabaseKind, type TestDatabase } from '../test/support/database.ts';
 import { startFcmStub, type FcmStub } from '../test/support/fcm_stub.ts';
-import { startGoogleKeys, testClientId, type GoogleKeys } from '../test/support/google_keys.ts';
+import { startGoogleKeys, type GoogleKeys } from '../test/support/google_keys.ts';
 import { eventually } from '../test/support/loopback.ts';
-import { startServerProcess, type ServerProcess } from '../test/support/server_process.ts';
+import {
+  peerSettings,
+  startServerProcess,
+  type ServerProcess,
+} from '../test/support/server_process.ts';
 
 const users = Number(process.env.TOVALI_LOAD_USERS ?? 10_000);
 const seconds = Number(process.env.TOVALI_LOAD_SECONDS ?? 60);
@@ -141,27 +143,12 @@ for (const instanceCount of instanceCounts)
       keys = await startGoogleKeys();
       fcm = await startFcmStub();
       database = await freshDatabase();
-      const credentials = path.join(database.dataDir, 'service-account.json');
-      writeFileSync(
-        credentials,
-        JSON.stringify({
-          project_id: fcm.serviceAccount.projectId,
-          client_email: fcm.serviceAccount.clientEmail,
-          private_key: fcm.serviceAccount.privateKey,
-          token_uri: fcm.serviceAccount.tokenUri,
-        }),
-      );
       const env = {
-        TOVALI_DATA_DIR: database.dataDir,
-        TOVALI_GOOGLE_CLIENT_ID: testClientId,
-        TOVALI_GOOGLE_JWKS_URL: keys.jwksUrl,
-        TOVALI_FCM_ENDPOINT: fcm.url,
-        GOOGLE_APPLICATION_CREDENTIALS: credentials,
+        ...peerSettings(database, keys, fcm),
         // Every simulated phone comes from this one address.
         TOVALI_RATE_LIMIT_ADDRESS: '0',
         // Every switch-on pushes, so the pushes due follow from the friendships alone.
         TOVALI_REPUSH_AFTER_S: '0',
-        ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
       };
       servers = await Promise.all(
         Array.from({ length: instanceCount }, (_, n) =>

@@ -1,19 +1,12 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { freshDatabase, testDatabaseKind, type TestDatabase } from './support/database.ts';
 import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
-import {
-  identityClaims,
-  startGoogleKeys,
-  testClientId,
-  type GoogleKeys,
-} from './support/google_keys.ts';
+import { identityClaims, startGoogleKeys, type GoogleKeys } from './support/google_keys.ts';
 import { eventually } from './support/loopback.ts';
 import { seedFollowers } from './support/seed.ts';
-import { startServerProcess, type ServerProcess } from './support/server_process.ts';
+import { peerSettings, startServerProcess, type ServerProcess } from './support/server_process.ts';
 
 const instances = Number(process.env.TOVALI_TEST_INSTANCES ?? 1);
 const runs = testDatabaseKind === 'postgres' && instances >= 3;
@@ -25,23 +18,8 @@ let db: Db;
 let servers: ServerProcess[] = [];
 
 async function startInstance(instanceId: string): Promise<ServerProcess> {
-  const credentials = path.join(database.dataDir, 'service-account.json');
-  writeFileSync(
-    credentials,
-    JSON.stringify({
-      project_id: fcm.serviceAccount.projectId,
-      client_email: fcm.serviceAccount.clientEmail,
-      private_key: fcm.serviceAccount.privateKey,
-      token_uri: fcm.serviceAccount.tokenUri,
-    }),
-  );
   return startServerProcess({
-    DATABASE_URL: database.databaseUrl!,
-    TOVALI_DATA_DIR: database.dataDir,
-    TOVALI_GOOGLE_CLIENT_ID: testClientId,
-    TOVALI_GOOGLE_JWKS_URL: keys.jwksUrl,
-    TOVALI_FCM_ENDPOINT: fcm.url,
-    GOOGLE_APPLICATION_CREDENTIALS: credentials,
+    ...peerSettings(database, keys, fcm),
     TOVALI_INSTANCE_ID: instanceId,
     // Short, so that a dead instance's claims are taken over within the test.
     TOVALI_PUSH_LEASE_S: '1',

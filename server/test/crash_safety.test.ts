@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
@@ -7,14 +6,9 @@ import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { freshDatabase, testDatabaseKind, type TestDatabase } from './support/database.ts';
 import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
-import {
-  identityClaims,
-  startGoogleKeys,
-  testClientId,
-  type GoogleKeys,
-} from './support/google_keys.ts';
+import { identityClaims, startGoogleKeys, type GoogleKeys } from './support/google_keys.ts';
 import { eventually } from './support/loopback.ts';
-import { startServerProcess, type ServerProcess } from './support/server_process.ts';
+import { peerSettings, startServerProcess, type ServerProcess } from './support/server_process.ts';
 
 // Kills are spread over lanes that run side by side, each a server and a database of its own.
 const lanes = 5;
@@ -207,22 +201,8 @@ describe('SIGKILL at random moments during writes', () => {
 
   async function newLane(index: number): Promise<Lane> {
     const database = await freshDatabase();
-    const credentials = path.join(database.dataDir, 'service-account.json');
-    writeFileSync(
-      credentials,
-      JSON.stringify({
-        project_id: fcm.serviceAccount.projectId,
-        client_email: fcm.serviceAccount.clientEmail,
-        private_key: fcm.serviceAccount.privateKey,
-        token_uri: fcm.serviceAccount.tokenUri,
-      }),
-    );
     const env: Record<string, string> = {
-      TOVALI_DATA_DIR: database.dataDir,
-      TOVALI_GOOGLE_CLIENT_ID: testClientId,
-      TOVALI_GOOGLE_JWKS_URL: keys.jwksUrl,
-      TOVALI_FCM_ENDPOINT: fcm.url,
-      GOOGLE_APPLICATION_CREDENTIALS: credentials,
+      ...peerSettings(database, keys, fcm),
       TOVALI_INSTANCE_ID: `crash-lane-${index}`,
       TOVALI_RATE_LIMIT: '0',
       TOVALI_REPUSH_AFTER_S: '0',
@@ -230,7 +210,6 @@ describe('SIGKILL at random moments during writes', () => {
       TOVALI_LOOKUPS_PER_DAY: '0',
       TOVALI_ADDRESS_LOOKUPS_PER_HOUR: '0',
       TOVALI_ADDRESS_LOOKUPS_PER_DAY: '0',
-      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
     };
     const lane: Lane = {
       index,

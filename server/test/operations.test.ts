@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { parse } from 'lossless-json';
 import { openDatabase } from '../src/db/database.ts';
 import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
 import { freshDatabase, testDatabaseKind, type TestDatabase } from './support/database.ts';
-import {
-  identityClaims,
-  startGoogleKeys,
-  testClientId,
-  type GoogleKeys,
-} from './support/google_keys.ts';
+import { identityClaims, startGoogleKeys, type GoogleKeys } from './support/google_keys.ts';
 import { eventually } from './support/loopback.ts';
-import { startServerProcess, type ServerProcess } from './support/server_process.ts';
+import { peerSettings, startServerProcess, type ServerProcess } from './support/server_process.ts';
 import { startTestServer } from './support/test_server.ts';
 
 let keys: GoogleKeys;
@@ -23,23 +16,8 @@ let fcm: FcmStub;
 let database: TestDatabase;
 
 function serverEnv(): Record<string, string> {
-  const credentials = path.join(database.dataDir, 'service-account.json');
-  writeFileSync(
-    credentials,
-    JSON.stringify({
-      project_id: fcm.serviceAccount.projectId,
-      client_email: fcm.serviceAccount.clientEmail,
-      private_key: fcm.serviceAccount.privateKey,
-      token_uri: fcm.serviceAccount.tokenUri,
-    }),
-  );
   return {
-    ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
-    TOVALI_DATA_DIR: database.dataDir,
-    TOVALI_GOOGLE_CLIENT_ID: testClientId,
-    TOVALI_GOOGLE_JWKS_URL: keys.jwksUrl,
-    TOVALI_FCM_ENDPOINT: fcm.url,
-    GOOGLE_APPLICATION_CREDENTIALS: credentials,
+    ...peerSettings(database, keys, fcm),
     TOVALI_LOG_LEVEL: 'info',
   };
 }

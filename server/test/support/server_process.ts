@@ -1,8 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { TestDatabase } from './database.ts';
+import type { FcmStub } from './fcm_stub.ts';
+import { testClientId, type GoogleKeys } from './google_keys.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Under the root node_modules, so the build finds the packages the way the server does.
@@ -81,5 +84,34 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       child.kill(signal);
       return exited;
     },
+  };
+}
+
+/**
+ * The settings that point a server process at a test's database, Google keys and FCM stub; the
+ * stub's service-account key is written into the database's folder for it.
+ */
+export function peerSettings(
+  database: TestDatabase,
+  keys: GoogleKeys,
+  fcm: FcmStub,
+): Record<string, string> {
+  const credentials = path.join(database.dataDir, 'service-account.json');
+  writeFileSync(
+    credentials,
+    JSON.stringify({
+      project_id: fcm.serviceAccount.projectId,
+      client_email: fcm.serviceAccount.clientEmail,
+      private_key: fcm.serviceAccount.privateKey,
+      token_uri: fcm.serviceAccount.tokenUri,
+    }),
+  );
+  return {
+    ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+    TOVALI_DATA_DIR: database.dataDir,
+    TOVALI_GOOGLE_CLIENT_ID: testClientId,
+    TOVALI_GOOGLE_JWKS_URL: keys.jwksUrl,
+    TOVALI_FCM_ENDPOINT: fcm.url,
+    GOOGLE_APPLICATION_CREDENTIALS: credentials,
   };
 }
