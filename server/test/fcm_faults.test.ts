@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import { testDatabaseKind } from './support/database.ts';
 import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
 import { eventually } from './support/loopback.ts';
-import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
+import { startTestServer, type TestServer } from './support/test_server.ts';
+import { people } from './support/people.ts';
 
 const maxAttempts = 3;
 const unregistered = {
@@ -132,8 +133,8 @@ const table: {
 
 describe('FCM faults', () => {
   let server: TestServer;
+  const { person, befriend } = people(() => server);
   let fcm: FcmStub;
-  let nextPhone = 7000;
 
   before(async () => {
     fcm = await startFcmStub();
@@ -147,32 +148,6 @@ describe('FCM faults', () => {
     await server.close();
     await fcm.close();
   });
-
-  async function person(name: string, device?: string): Promise<SignedInUser & { phone: string }> {
-    const phone = `+1650555${nextPhone++}`;
-    const user = await server.signIn(`${name}-${phone}`, { name, phone });
-    if (device) {
-      const answer = await server.call('PUT', '/me/fcm-token', {
-        token: user.token,
-        body: { fcmToken: device },
-      });
-      assert.equal(answer.status, 204);
-    }
-    return { ...user, phone };
-  }
-
-  async function befriend(a: SignedInUser, b: SignedInUser & { phone: string }) {
-    const sent = await server.call('POST', '/friends/request', {
-      token: a.token,
-      body: { phoneNumber: b.phone },
-    });
-    const id = String(sent.body.friendshipId);
-    assert.equal(
-      (await server.call('POST', `/friends/${id}/accept`, { token: b.token })).status,
-      200,
-    );
-    return id;
-  }
 
   test('each answer leads to its outcome: tokens go only when FCM says they are not valid, attempts are bounded, opted-out friends get nothing', async () => {
     const ann = await person('Ann');

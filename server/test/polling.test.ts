@@ -2,28 +2,11 @@ import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
+import { startTestServer, type TestServer } from './support/test_server.ts';
+import { people } from './support/people.ts';
 
 let server: TestServer;
-let nextPhone = 3000;
-
-async function person(name: string): Promise<SignedInUser & { phone: string }> {
-  const phone = `+1650555${String(nextPhone++).padStart(4, '0')}`;
-  return { ...(await server.signIn(`${name}-${phone}`, { name, phone })), phone };
-}
-
-async function befriend(a: SignedInUser, b: SignedInUser & { phone: string }): Promise<string> {
-  const sent = await server.call('POST', '/friends/request', {
-    token: a.token,
-    body: { phoneNumber: b.phone },
-  });
-  const id = String(sent.body.friendshipId);
-  assert.equal(
-    (await server.call('POST', `/friends/${id}/accept`, { token: b.token })).status,
-    200,
-  );
-  return id;
-}
+const { person, befriend } = people(() => server);
 
 /** A GET through node:http, which neither asks for nor undoes compression by itself. */
 function rawGet(

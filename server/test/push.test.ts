@@ -4,36 +4,11 @@ import { importSPKI, jwtVerify } from 'jose';
 import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
 import { eventually } from './support/loopback.ts';
 import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
+import { people } from './support/people.ts';
 
 let server: TestServer;
+const { person, befriend } = people(() => server);
 let fcm: FcmStub;
-let nextPhone = 2000;
-
-async function person(
-  name: string,
-  deviceToken?: string,
-): Promise<SignedInUser & { phone: string }> {
-  const phone = `+1650555${String(nextPhone++)}`;
-  const user = await server.signIn(`${name}-${phone}`, { name, phone });
-  if (deviceToken) {
-    const registered = await server.call('PUT', '/me/fcm-token', {
-      token: user.token,
-      body: { fcmToken: deviceToken },
-    });
-    assert.equal(registered.status, 204);
-  }
-  return { ...user, phone };
-}
-
-async function befriend(a: SignedInUser, b: SignedInUser & { phone: string }): Promise<string> {
-  const sent = await server.call('POST', '/friends/request', {
-    token: a.token,
-    body: { phoneNumber: b.phone },
-  });
-  const id = String(sent.body.friendshipId);
-  await server.call('POST', `/friends/${id}/accept`, { token: b.token });
-  return id;
-}
 
 const setAvailable = (user: SignedInUser, available: boolean) =>
   server.call('PUT', '/me/availability', { token: user.token, body: { available } });

@@ -3,19 +3,12 @@ import { after, before, describe, test } from 'node:test';
 import { hashToken } from '../src/sessions.ts';
 import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
 import { eventually } from './support/loopback.ts';
-import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
+import { startTestServer, type TestServer } from './support/test_server.ts';
+import { people, type Person } from './support/people.ts';
 
 let server: TestServer;
+const { person, befriend } = people(() => server);
 let fcm: FcmStub;
-let nextPhone = 3000;
-
-type Person = SignedInUser & { phone: string; sub: string };
-
-async function person(name: string): Promise<Person> {
-  const phone = `+1650555${String(nextPhone++)}`;
-  const sub = `${name}-${phone}`;
-  return { ...(await server.signIn(sub, { name, phone })), phone, sub };
-}
 
 /** A second session of the same account, as a sign-in on another occasion gives. */
 async function signInAgain(who: Person): Promise<string> {
@@ -33,16 +26,6 @@ async function register(sessionToken: string, fcmToken: string): Promise<void> {
 async function signOut(sessionToken: string): Promise<void> {
   const answer = await server.call('DELETE', '/auth', { token: sessionToken });
   assert.equal(answer.status, 204, answer.text);
-}
-
-async function befriend(a: Person, b: Person): Promise<void> {
-  const sent = await server.call('POST', '/friends/request', {
-    token: a.token,
-    body: { phoneNumber: b.phone },
-  });
-  await server.call('POST', `/friends/${String(sent.body.friendshipId)}/accept`, {
-    token: b.token,
-  });
 }
 
 async function switchOn(user: Person): Promise<void> {
