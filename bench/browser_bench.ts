@@ -9,7 +9,7 @@ import type { Db } from '../server/src/db/database.ts';
 
 const runs = 5;
 const frameBudgetMs = 16.7;
-const firstFriendRow = 'tovali:first-friend-row';
+export const firstFriendRow = 'tovali:first-friend-row';
 const friendsShown = 'tovali:friends-shown';
 
 interface Probe {
@@ -67,7 +67,7 @@ async function coldStarts(
 }
 
 /** Waits for the next poll of the friend list and then for the page to settle. */
-async function nextPoll(
+export async function nextPoll(
   page: Page,
 ): Promise<{ status: number; at: number; answered: number; shown: number }> {
   const response = await page.waitForResponse(
@@ -249,12 +249,8 @@ async function bigList(
   }
 }
 
-/** Cold starts beside the blank app, and the 2,000-friend list, in the system Chromium. */
-export async function browserFigures(
-  database: Database,
-  app: WebExport,
-  blank: WebExport,
-): Promise<Figure[]> {
+/** The circles the browser figures use: 100 friends, 2,000 friends with 400 requests, and 5. */
+export async function seedWebCircles(database: Database) {
   const seeded = await withDatabase(database, async (db) => ({
     hundred: await seedCircle(db, 'web-100', {
       friends: 100,
@@ -284,6 +280,16 @@ export async function browserFigures(
       .orderBy('id')
       .execute(),
   );
+  return { seeded, bigFriends: bigFirstAvailable };
+}
+
+/** Cold starts beside the blank app, and the 2,000-friend list, in the system Chromium. */
+export async function browserFigures(
+  database: Database,
+  app: WebExport,
+  blank: WebExport,
+): Promise<Figure[]> {
+  const { seeded, bigFriends: bigFirstAvailable } = await seedWebCircles(database);
   const dev = { TOVALI_DEV_MODE: '1', TOVALI_LOG_LEVEL: 'silent' };
   const appServer = await startTovali(database, { ...dev, TOVALI_WEB_ROOT: app.dir });
   const blankServer = await startTovali(database, { ...dev, TOVALI_WEB_ROOT: blank.dir }).catch(

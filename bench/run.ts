@@ -5,22 +5,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { findPostgresBin, withPostgres } from '../server/scripts/postgres_cluster.ts';
-import type { Database } from './lib/servers.ts';
+import { buildServer, type Database } from './lib/servers.ts';
 import { benchDir, repoRoot } from './lib/paths.ts';
 import { renderTable, type Figure } from './lib/table.ts';
 import { pollFigures } from './poll_bench.ts';
 import { pushFigures } from './push_bench.ts';
 import { limitsFigure, memoryFigure, throughputFigures } from './server_bench.ts';
 import { webFigures } from './web_bench.ts';
-
-function buildServer(): void {
-  console.log('Compiling the server…');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'server'], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (result.status !== 0) throw new Error('the server build failed');
-}
 
 async function section(name: string, figures: Figure[], body: () => Promise<Figure[]>) {
   console.log(`Measuring ${name}…`);

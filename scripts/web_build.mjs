@@ -44,18 +44,22 @@ export function webBuildStaleReason(dir = appDir) {
  * Runs the web export into `dir/outputDir`, showing its progress, and compresses what it wrote;
  * rejects when it fails.
  */
-export async function buildWeb(dir = appDir, outputDir = 'dist') {
-  await exportWeb(dir, outputDir);
+export async function buildWeb(dir = appDir, outputDir = 'dist', exportArgs = []) {
+  await exportWeb(dir, outputDir, exportArgs);
   precompress(path.resolve(dir, outputDir));
 }
 
-function exportWeb(dir, outputDir) {
+function exportWeb(dir, outputDir, exportArgs) {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-      cwd: dir,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1' },
-    });
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...exportArgs],
+      {
+        cwd: dir,
+        stdio: 'inherit',
+        env: { ...process.env, EXPO_OFFLINE: '1' },
+      },
+    );
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();

@@ -1,11 +1,22 @@
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { benchDir, serverDir } from './paths.ts';
+import { benchDir, repoRoot, serverDir } from './paths.ts';
 import { startNodeServer, type RunningServer } from './processes.ts';
 
 export interface Database {
   label: 'SQLite' | 'PostgreSQL';
   databaseUrl?: string;
   dataDir: string;
+}
+
+/** Compiles the server, as `startTovali` runs it. */
+export function buildServer(): void {
+  console.log('Compiling the server…');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'server'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('the server build failed');
 }
 
 /** The compiled server (see `npm run build -w server`), as production runs it. */
