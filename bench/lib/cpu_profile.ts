@@ -63,7 +63,7 @@ export class BundleSources {
     const fallbackName = frame.functionName || '(anonymous)';
     if (!frame.url) {
       // Scripts without a URL are the harness's own (Playwright's injected script, page.evaluate).
-      const native = fallbackName.startsWith('(');
+      const native = frame.functionName.startsWith('(');
       return {
         module: native ? fallbackName : '(harness: scripts without a URL)',
         fn: native ? fallbackName : `${fallbackName} (harness)`,
