@@ -66,7 +66,10 @@ async function coldStarts(
   ];
 }
 
-/** Waits for the next poll of the friend list and then for the page to settle. */
+/**
+ * Waits for the next poll of the friend list and then for the page to settle. `at` is when the
+ * poll's request started: whatever it set off happened after that.
+ */
 export async function nextPoll(
   page: Page,
 ): Promise<{ status: number; at: number; answered: number; shown: number }> {
@@ -74,7 +77,6 @@ export async function nextPoll(
     (answer) => answer.url().endsWith('/friends') && answer.request().method() === 'GET',
     { timeout: 30_000 },
   );
-  const at = await page.evaluate(() => performance.now());
   // Two frames with nothing committed: whatever the answer set off has been drawn.
   await page.waitForFunction(
     () => {
@@ -85,17 +87,46 @@ export async function nextPoll(
     undefined,
     { polling: 100, timeout: 30_000 },
   );
-  // When the answer's last byte arrived, and the app's mark for the list it put on screen, if any.
-  const { answered, shown } = await page.evaluate((mark) => {
-    const polls = performance
+  // When the poll started and its answer's last byte arrived, and the app's mark for the list it
+  // put on screen, if any.
+  const { at, answered, shown } = await page.evaluate((mark) => {
+    const poll = performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.name.endsWith('/friends'));
+      .filter((entry) => entry.name.endsWith('/friends'))
+      .at(-1) as PerformanceResourceTiming | undefined;
     return {
-      answered: (polls.at(-1) as PerformanceResourceTiming | undefined)?.responseEnd ?? 0,
+      at: poll?.startTime ?? 0,
+      answered: poll?.responseEnd ?? 0,
       shown: performance.getEntriesByName(mark, 'mark').at(-1)?.startTime ?? 0,
     };
   }, friendsShown);
   return { status: response.status(), at, answered, shown };
+}
+
+/**
+ * Opens the Friends tab the way a finger would and returns the milliseconds from the press to the
+ * first of its rows on screen. The tab is looked up before the clock starts: finding it by its
+ * accessible name walks the whole page, which is the harness's work, not the app's.
+ */
+export async function openFriendsTab(page: Page): Promise<number> {
+  const tab = await page.getByRole('tab', { name: /Friends/ }).elementHandle();
+  if (tab === null) throw new Error('the home view has no Friends tab');
+  await page.evaluate(() => {
+    const bench = window as unknown as { __pressedAt?: number };
+    delete bench.__pressedAt;
+    window.addEventListener('pointerdown', (event) => (bench.__pressedAt = event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+  });
+  await tab.click();
+  // Requests come first in the tab, so its first row is a request's.
+  const shown = await timeUntilShown(page, '[data-testid^="incoming-row-"]');
+  const pressed = await page.evaluate(
+    () => (window as unknown as { __pressedAt?: number }).__pressedAt,
+  );
+  if (pressed === undefined) throw new Error('the press on the Friends tab was not seen');
+  return shown - pressed;
 }
 
 function since(data: Probe, from: number) {
@@ -146,11 +177,7 @@ async function bigList(
     const changed = await nextPoll(page);
     const oneChange = since(await probe(page), changed.at);
 
-    const opened = await page.evaluate(() => performance.now());
-    await page.getByRole('tab', { name: /Friends/ }).click();
-    // Requests come first in the tab, so its first row is a request's.
-    const shown = await timeUntilShown(page, '[data-testid^="incoming-row-"]');
-    const openMs = shown - opened;
+    const openMs = await openFriendsTab(page);
 
     const scrollMs = await page.evaluate(async (lastRow) => {
       const started = performance.now();

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { appDir, buildWeb } from '../scripts/web_build.mjs';
-import { firstFriendRow, nextPoll, seedWebCircles } from './browser_bench.ts';
+import { firstFriendRow, nextPoll, openFriendsTab, seedWebCircles } from './browser_bench.ts';
 import { launchChromium, markTime, slowPage, timeUntilShown } from './lib/browser.ts';
 import { BundleSources, renderSummary, startProfiling } from './lib/cpu_profile.ts';
 import { renderProbeScript } from './lib/render_probe.ts';
@@ -77,12 +77,10 @@ async function main(): Promise<void> {
         );
 
         const stopTab = await startProfiling(page);
-        const opened = await page.evaluate(() => performance.now());
-        await page.getByRole('tab', { name: /Friends/ }).click();
-        const shown = await timeUntilShown(page, '[data-testid^="incoming-row-"]');
+        const openMs = await openFriendsTab(page);
         out.push(
           renderSummary(
-            `2,000 friends + 400 requests: Friends tab opens (${(shown - opened).toFixed(0)} ms)`,
+            `2,000 friends + 400 requests: Friends tab opens (${openMs.toFixed(0)} ms)`,
             await stopTab(),
             sources,
           ),

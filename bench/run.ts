@@ -1,5 +1,6 @@
 // `npm run bench`: every figure beside its reference, measured in this one run. Prints one table and
-// writes results/latest.json (and, with --readme, the README's benchmark section).
+// writes results/latest.json (and, with --readme, the README's benchmark section). `--only web`,
+// `--only sqlite` or `--only postgres` measures that one section and only prints it.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -12,6 +13,21 @@ import { pollFigures } from './poll_bench.ts';
 import { pushFigures } from './push_bench.ts';
 import { limitsFigure, memoryFigure, throughputFigures } from './server_bench.ts';
 import { webFigures } from './web_bench.ts';
+
+const sections = ['web', 'sqlite', 'postgres'] as const;
+type Section = (typeof sections)[number];
+
+function onlySection(): Section | undefined {
+  const at = process.argv.indexOf('--only');
+  if (at < 0) return undefined;
+  const named = process.argv[at + 1];
+  const known = sections.find((name) => name === named);
+  if (known === undefined) throw new Error(`--only takes one of ${sections.join(', ')}`);
+  return known;
+}
+
+const only = onlySection();
+const measured = (name: Section) => only === undefined || only === name;
 
 async function section(name: string, figures: Figure[], body: () => Promise<Figure[]>) {
   console.log(`Measuring ${name}…`);
@@ -28,25 +44,29 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovali-bench-'));
   try {
     const sqlite: Database = { label: 'SQLite', dataDir };
-    await section('the web app', figures, () => webFigures(sqlite));
-    await section('the server on SQLite', figures, async () => [
-      ...(await throughputFigures(sqlite)),
-      await memoryFigure(sqlite),
-      ...(await pollFigures(sqlite)),
-      ...(await pushFigures(sqlite)),
-      await limitsFigure(sqlite),
-    ]);
+    if (measured('web')) await section('the web app', figures, () => webFigures(sqlite));
+    if (measured('sqlite')) {
+      await section('the server on SQLite', figures, async () => [
+        ...(await throughputFigures(sqlite)),
+        await memoryFigure(sqlite),
+        ...(await pollFigures(sqlite)),
+        ...(await pushFigures(sqlite)),
+        await limitsFigure(sqlite),
+      ]);
+    }
 
-    const bin = findPostgresBin();
-    if (bin) {
-      await withPostgres(bin, (databaseUrl) =>
-        section('the server on PostgreSQL', figures, async () => {
-          const postgres: Database = { label: 'PostgreSQL', databaseUrl, dataDir };
-          return throughputFigures(postgres);
-        }),
-      );
-    } else {
-      notes.push('PostgreSQL rows skipped: no PostgreSQL binaries (initdb, pg_ctl) found.');
+    if (measured('postgres')) {
+      const bin = findPostgresBin();
+      if (bin) {
+        await withPostgres(bin, (databaseUrl) =>
+          section('the server on PostgreSQL', figures, async () => {
+            const postgres: Database = { label: 'PostgreSQL', databaseUrl, dataDir };
+            return throughputFigures(postgres);
+          }),
+        );
+      } else {
+        notes.push('PostgreSQL rows skipped: no PostgreSQL binaries (initdb, pg_ctl) found.');
+      }
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -60,6 +80,8 @@ async function main(): Promise<void> {
   for (const note of notes) console.log(`- ${note}`);
   console.log(`\n${date}, ${cores} cores`);
 
+  // A partial run leaves the last full results as they are.
+  if (only !== undefined) return;
   mkdirSync(path.join(benchDir, 'results'), { recursive: true });
   writeFileSync(
     path.join(benchDir, 'results', 'latest.json'),
