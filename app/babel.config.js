@@ -1,4 +1,9 @@
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  return {
+    presets: ['babel-preset-expo'],
+    // Paper's index pulls in every component; importing each from its own file keeps the bundle to
+    // the ones the app uses.
+    env: { production: { plugins: ['react-native-paper/babel'] } },
+  };
 };

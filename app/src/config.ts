@@ -4,12 +4,11 @@
 const configuredBaseUrl = process.env.EXPO_PUBLIC_TOVALI_API_URL;
 
 function defaultBaseUrl(): string {
-  // Loaded here rather than at the top so that plain-node code (the client, its tests) can import
-  // the other settings without React Native.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { Platform } = require('react-native') as typeof import('react-native');
+  // The bundler inlines the platform here. Asking React Native instead would keep plain-node code
+  // (the client, its tests) from importing these settings, and a require of it pulls every
+  // react-native-web module into the web bundle.
   // The web build talks to the server that served it, so one build works behind any address.
-  if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.origin;
+  if (process.env.EXPO_OS === 'web' && typeof window !== 'undefined') return window.location.origin;
   // A development build reaches the reference backend on the computer through `adb reverse`.
   if (typeof __DEV__ !== 'undefined' && __DEV__) return 'http://127.0.0.1:8080';
   // Release builds refuse to start without the setting (the Gradle build checks it); this is

@@ -3,9 +3,17 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { firstGraphemes, graphemeLength } from './graphemes';
+// The lint resolver prefers the .native file, so it takes these two for one module.
+// eslint-disable-next-line import/no-duplicates
+import * as browserGraphemes from './graphemes';
+// eslint-disable-next-line import/no-duplicates
+import * as androidGraphemes from './graphemes.native';
 
-describe('user-perceived characters', () => {
+// The browser's segmenter and the library Android uses must agree on every case.
+describe.each([
+  ['web', browserGraphemes],
+  ['Android', androidGraphemes],
+])('user-perceived characters (%s)', (_platform, { firstGraphemes, graphemeLength }) => {
   test.each([
     ['an empty text', '', 0],
     ['letters', 'Ada', 3],

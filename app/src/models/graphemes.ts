@@ -1,12 +1,16 @@
-import { countGraphemes, splitGraphemes } from 'unicode-segmenter/grapheme';
+// Web: the browser's own segmenter finds user-perceived characters (extended grapheme clusters),
+// so the web build carries no segmentation tables. The backend counts its limits the same way.
 
-// Hermes has no Intl.Segmenter, so user-perceived characters (extended grapheme clusters) are
-// found by a library that implements the same Unicode rules in plain JavaScript. The backend
-// counts its limits the same way.
+let segmenter: Intl.Segmenter | undefined;
+
+function graphemesOf(text: string): Iterable<Intl.SegmentData> {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return segmenter.segment(text);
+}
 
 /** How many user-perceived characters `text` holds: an emoji with its modifiers is one. */
 export function graphemeLength(text: string): number {
-  return countGraphemes(text);
+  return Array.from(graphemesOf(text)).length;
 }
 
 /** `text` cut after its first `limit` user-perceived characters, never inside one. */
@@ -15,9 +19,9 @@ export function firstGraphemes(text: string, limit: number): string {
   if (text.length <= limit) return text;
   let kept = '';
   let count = 0;
-  for (const grapheme of splitGraphemes(text)) {
+  for (const { segment } of graphemesOf(text)) {
     if (count === limit) break;
-    kept += grapheme;
+    kept += segment;
     count += 1;
   }
   return kept;

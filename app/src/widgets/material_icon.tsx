@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { SvgXml } from 'react-native-svg';
 
-import { materialIconGlyphs, type MaterialIconName } from './material_icon_glyphs';
+import { MaterialGlyph } from './material_glyph';
+import type { MaterialIconName } from './material_icon_glyphs';
 
 export type { MaterialIconName };
 
@@ -14,16 +14,7 @@ type Props = {
 
 /** One of Google's Material icon glyphs, tinted with `color`. */
 export function MaterialIcon({ name, size = 24, color, testID }: Props) {
-  return (
-    <SvgXml
-      xml={materialIconGlyphs[name]}
-      width={size}
-      height={size}
-      color={color}
-      fill={color}
-      testID={testID}
-    />
-  );
+  return <MaterialGlyph name={name} size={size} color={color} testID={testID} />;
 }
 
 type PaperIconSource = (props: { size: number; color: string }) => ReactElement;
