@@ -1,108 +1,128 @@
 import {
-  DefaultTheme,
-  getStateFromPath,
-  NavigationContainer,
-  useNavigation,
-  type LinkingOptions,
-  type Theme as NavigationTheme,
-} from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackHeaderProps,
-  type NativeStackNavigationProp,
-} from '@react-navigation/native-stack';
-import { useState, type ComponentType } from 'react';
-import { Platform } from 'react-native';
-import { Appbar } from 'react-native-paper';
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type RefObject,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import type { RootNavigation, RootPage, RootStackParamList } from './navigation.types';
 import { SettingsScreen } from './screens/settings_screen';
+import { SettingsTopBar } from './screens/settings_top_bar';
 import { appTheme } from './theme';
-import { paperIcon } from './widgets/material_icon';
 
-/** The app's page stack: the root page, and the settings page pushed over it. */
-export type RootStackParamList = {
-  Home: undefined;
-  Settings: undefined;
-};
+export type { RootNavigation, RootStackParamList };
 
-export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+// Web: the stack holds one pushed page, so it is kept here on the browser's history instead of a
+// navigation library. The settings page has its own address, and the browser's Back and Forward
+// move between the two pages.
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+/** The address of each page in a browser. */
+export const pagePaths: Record<RootPage, string> = { Home: '/', Settings: '/settings' };
 
-const navigationTheme: NavigationTheme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: appTheme.colors.primary,
-    background: appTheme.colors.background,
-    card: appTheme.colors.surface,
-    text: appTheme.colors.onSurface,
-    border: appTheme.colors.outlineVariant,
-    notification: appTheme.colors.error,
-  },
-};
+function pageAt(pathname: string): RootPage {
+  return pathname.replace(/\/+$/, '') === pagePaths.Settings ? 'Settings' : 'Home';
+}
 
-/** The address of each page in a browser, so that the browser's Back and Forward move between them. */
-export const pagePaths = { Home: '', Settings: 'settings' } as const;
+const NavigationContext = createContext<RootNavigation | null>(null);
+const OnTopContext = createContext(true);
 
 /**
- * Browser history for the page stack. A page load always starts at the home view, whatever its
- * address: the settings page reads the profile once as it opens, and at load there is none yet.
+ * Moves focus with the page shown, so keyboard and screen reader users land on it: into a pushed
+ * page, and back to the control that opened it when it is popped.
  */
-function useBrowserLinking(): LinkingOptions<RootStackParamList> | undefined {
-  const [linking] = useState<LinkingOptions<RootStackParamList>>(() => {
-    let loaded = false;
-    return {
-      prefixes: [],
-      config: { initialRouteName: 'Home', screens: pagePaths },
-      getStateFromPath: (path, options) => {
-        if (!loaded) {
-          loaded = true;
-          return undefined;
+function useFocusOnPageChange(top: RootPage, settingsPage: RefObject<View | null>) {
+  const returnFocus = useRef<HTMLElement | null>(null);
+  const shown = useRef(top);
+  useLayoutEffect(() => {
+    if (shown.current === top) return;
+    shown.current = top;
+    if (top === 'Settings') {
+      (settingsPage.current as unknown as HTMLElement | null)?.focus();
+    } else if (returnFocus.current?.isConnected) {
+      returnFocus.current.focus();
+    }
+  }, [top, settingsPage]);
+  return useCallback((page: RootPage) => {
+    if (page === 'Settings' && document.activeElement instanceof HTMLElement) {
+      returnFocus.current = document.activeElement;
+    }
+  }, []);
+}
+
+/** The page stack with `home` as the root page. */
+export function RootNavigator({ home: Home }: { home: ComponentType }) {
+  // A page load always starts at the home view, whatever its address: the settings page reads
+  // the profile once as it opens, and at load there is none yet.
+  const [top, setTop] = useState<RootPage>('Home');
+  const settingsPage = useRef<View>(null);
+  const leaving = useFocusOnPageChange(top, settingsPage);
+
+  useEffect(() => {
+    if (pageAt(window.location.pathname) !== 'Home') {
+      window.history.replaceState(null, '', pagePaths.Home);
+    }
+    const onPopState = () => setTop(pageAt(window.location.pathname));
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+
+  const navigation = useMemo<RootNavigation>(
+    () => ({
+      navigate(page) {
+        if (pageAt(window.location.pathname) === page) return;
+        if (page === 'Home') {
+          window.history.back();
+          return;
         }
-        return getStateFromPath(path, options);
+        leaving(page);
+        window.history.pushState(null, '', pagePaths[page]);
+        setTop(page);
       },
-    };
-  });
-  return Platform.OS === 'web' ? linking : undefined;
-}
-
-/** The settings page's top bar, drawn like the home view's: back control and title-large title. */
-function SettingsTopBar({ navigation }: NativeStackHeaderProps) {
-  return (
-    <Appbar.Header style={{ backgroundColor: appTheme.colors.surface }} testID="settings-top-bar">
-      <Appbar.Action
-        icon={paperIcon('arrow_back')}
-        accessibilityLabel="Back"
-        onPress={() => navigation.goBack()}
-      />
-      <Appbar.Content title="Settings" />
-    </Appbar.Header>
+      goBack() {
+        if (pageAt(window.location.pathname) !== 'Home') window.history.back();
+      },
+    }),
+    [leaving],
   );
-}
 
-/** The navigation container and page stack with `home` as the root page. */
-export function RootNavigator({ home }: { home: ComponentType }) {
-  const linking = useBrowserLinking();
   return (
-    <NavigationContainer
-      theme={navigationTheme}
-      linking={linking}
-      documentTitle={{ formatter: () => 'Tovali' }}
-    >
-      <Stack.Navigator initialRouteName="Home">
-        <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
-        <Stack.Screen
-          name="Settings"
-          component={SettingsScreen}
-          options={{ title: 'Settings', header: SettingsTopBar }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <NavigationContext.Provider value={navigation}>
+      <View style={[styles.page, top !== 'Home' && styles.covered]}>
+        <OnTopContext.Provider value={top === 'Home'}>
+          <Home />
+        </OnTopContext.Provider>
+      </View>
+      {top === 'Settings' && (
+        <View ref={settingsPage} style={styles.page} tabIndex={-1} testID="settings-page">
+          <SettingsTopBar onBack={() => navigation.goBack()} />
+          <SettingsScreen />
+        </View>
+      )}
+    </NavigationContext.Provider>
   );
 }
 
 /** The page stack, for pushing and popping pages from inside any page. */
 export function useRootNavigation(): RootNavigation {
-  return useNavigation<RootNavigation>();
+  const navigation = useContext(NavigationContext);
+  if (navigation === null) throw new Error('useRootNavigation needs a RootNavigator above it');
+  return navigation;
 }
+
+/** Whether the calling page is the one on top of the stack. */
+export function useIsPageOnTop(): boolean {
+  return useContext(OnTopContext);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appTheme.colors.background },
+  // The root page keeps its state under a pushed page, out of sight and out of reach.
+  covered: { display: 'none' },
+});

@@ -111,6 +111,8 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     await expect(tooltip).toHaveText('Settings');
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(tooltip).toHaveCount(0, { timeout: 1000 });
+    // Focus moves into the pushed page, and back to the button that opened it on the way back.
+    await expect(page.getByTestId('settings-page')).toBeFocused();
     await expect(page.getByText('Your availability message', { exact: true })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
     for (const section of ['Your name', 'Your availability message']) {
@@ -131,6 +133,7 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     await page.goBack();
     await expect(settingsTitle).toHaveCount(0);
     await expect(home.getByText('Tovali', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Settings' })).toBeFocused();
     await expect(page).toHaveURL(/\/$/);
     await page.goForward();
     await expect(settingsTitle).toBeVisible();

@@ -1,9 +1,8 @@
-import { useIsFocused } from '@react-navigation/native';
 import { memo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 
-import { useRootNavigation } from '../navigation';
+import { useIsPageOnTop, useRootNavigation } from '../navigation';
 import { useWatchAppState } from '../state/app_state_provider';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useSnackBarClearance } from '../widgets/error_reporter';
@@ -91,7 +90,7 @@ export function HomeShell() {
   const incoming = appState.incomingRequests.length;
   const [barHeight, setBarHeight] = useState(0);
   // Failure snack bars sit above the bar, except while a pushed page covers the home view.
-  useSnackBarClearance(useIsFocused() ? barHeight : 0);
+  useSnackBarClearance(useIsPageOnTop() ? barHeight : 0);
   return (
     <View style={styles.fill}>
       <View style={[styles.fill, tabIndex !== 0 && styles.hidden]} testID="home-tab-tovali">
