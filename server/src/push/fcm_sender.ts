@@ -1,6 +1,6 @@
 import { importPKCS8, SignJWT } from 'jose';
 import type { ServiceAccount } from '../settings.ts';
-import { HttpPoster, type PostAnswer } from './http_post.ts';
+import { HttpPoster, type PostAnswer, type PostLimits } from './http_post.ts';
 
 export interface PushNotification {
   title: string;
@@ -43,13 +43,10 @@ export class FcmSender {
     stop?: AbortSignal,
   ): Promise<SendResult> {
     // A peer that never answers must not hold the worker (and the shutdown) up.
-    const signal = () =>
-      stop
-        ? AbortSignal.any([stop, AbortSignal.timeout(this.timeoutMs)])
-        : AbortSignal.timeout(this.timeoutMs);
+    const limits = { timeoutMs: this.timeoutMs, stop };
     let bearer: string;
     try {
-      bearer = await this.token(signal());
+      bearer = await this.token(limits);
     } catch (error) {
       // The token service being down is worth another try; a bad key is not, but shows the same way.
       return { kind: 'retry', detail: `OAuth token: ${(error as Error).message}` };
@@ -72,7 +69,7 @@ export class FcmSender {
             },
           },
         }),
-        signal(),
+        limits,
       );
     } catch (error) {
       return { kind: 'retry', detail: (error as Error).message };
@@ -97,17 +94,17 @@ export class FcmSender {
     this.poster.close();
   }
 
-  private token(signal: AbortSignal): Promise<string> {
+  private token(limits: PostLimits): Promise<string> {
     if (this.accessToken && this.accessToken.expiresAt > Date.now() + 60_000) {
       return Promise.resolve(this.accessToken.value);
     }
-    this.fetchingToken ??= this.fetchToken(signal).finally(() => {
+    this.fetchingToken ??= this.fetchToken(limits).finally(() => {
       this.fetchingToken = undefined;
     });
     return this.fetchingToken;
   }
 
-  private async fetchToken(signal: AbortSignal): Promise<string> {
+  private async fetchToken(limits: PostLimits): Promise<string> {
     const key = await importPKCS8(this.account.privateKey, 'RS256');
     const assertion = await new SignJWT({ scope: messagingScope })
       .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
@@ -124,7 +121,7 @@ export class FcmSender {
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion,
       }).toString(),
-      signal,
+      limits,
     );
     if (answer.status < 200 || answer.status >= 300) {
       throw new Error(`token endpoint answered ${answer.status}`);

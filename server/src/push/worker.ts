@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { DialectKind } from '../db/migrations.ts';
@@ -65,6 +66,8 @@ export class PushWorker {
     private readonly logError: (message: string) => void = (message) => console.error(message),
   ) {
     this.owner = ownerName(claimOwner);
+    // Every send in flight listens for the stop: as many as the concurrency, by design.
+    setMaxListeners(0, this.stopping.signal);
   }
 
   /** Takes back what an earlier process of this instance left claimed, then starts sending. */
