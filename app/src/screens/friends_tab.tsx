@@ -1,9 +1,10 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   SectionList,
   StyleSheet,
   View,
   type SectionListData,
+  type SectionListRenderItem,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -19,11 +20,12 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import type { Friend } from '../models/friend';
+import { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
 import { ApiException } from '../services/api_client';
 import { markFirstFriendRow } from '../performance_marks';
-import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
+import { useAppStateLookup, useAppStateValue, useStableIds } from '../state/app_state_provider';
+import { recordById } from '../state/record_lookup';
 import { availableGreen } from '../theme';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useReportFailure, useSnackBarRise } from '../widgets/error_reporter';
@@ -31,6 +33,7 @@ import { Heading } from '../widgets/heading';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import type { PullListProps } from '../widgets/pull_to_refresh.types';
 import { useClockTime } from '../widgets/use_clock_time';
 import { useModalFocus } from '../widgets/modal_focus';
 import { useEscapeKey } from '../widgets/use_escape_key';
@@ -48,16 +51,15 @@ const rowFailure = "Couldn't update your friends. Please try again.";
 type RemovalAnswer = boolean | undefined;
 type AskToRemove = (friend: Friend) => Promise<RemovalAnswer>;
 
-type Row =
-  | { kind: 'incoming'; request: FriendRequest }
-  | { kind: 'outgoing'; request: FriendRequest }
-  | { kind: 'friend'; friend: Friend };
+// The list holds friendship ids and each row watches its own record, so a refresh that changes
+// one record draws that row and leaves the list and every other row alone.
+type Row = { kind: 'incoming' | 'outgoing' | 'friend'; id: bigint };
 
 type Section = { key: 'incoming' | 'outgoing' | 'friends'; title: string };
 
 /** Requests to answer, requests still open and the friend list, in the backend's order. */
 export function FriendsTab() {
-  const appState = useWatchAppState();
+  const lookUpAppState = useAppStateLookup();
   const stillShown = useStillShown();
   const sheet = useRef<AddFriendSheetHandle>(null);
   const addFriendButton = useRef<View>(null);
@@ -66,33 +68,14 @@ export function FriendsTab() {
   // Like a Material scaffold, the floating button moves up above a shown snack bar.
   const snackBarRise = useSnackBarRise();
 
-  const sections: SectionListData<Row, Section>[] = [];
-  if (appState.incomingRequests.length > 0) {
-    sections.push({
-      key: 'incoming',
-      title: 'Friend requests',
-      data: appState.incomingRequests.map((request) => ({ kind: 'incoming', request })),
-    });
-  }
-  if (appState.outgoingRequests.length > 0) {
-    sections.push({
-      key: 'outgoing',
-      title: 'Pending',
-      data: appState.outgoingRequests.map((request) => ({ kind: 'outgoing', request })),
-    });
-  }
-  sections.push({
-    key: 'friends',
-    title: 'Your friends',
-    data: appState.friends.map((friend) => ({ kind: 'friend', friend })),
-  });
-
-  const refresh = () => {
+  const refresh = useCallback(() => {
     setRefreshing(true);
-    void appState.refreshAll().finally(() => {
-      if (stillShown.current) setRefreshing(false);
-    });
-  };
+    void lookUpAppState()
+      .refreshAll()
+      .finally(() => {
+        if (stillShown.current) setRefreshing(false);
+      });
+  }, [lookUpAppState, stillShown]);
 
   return (
     <View style={styles.page}>
@@ -100,30 +83,7 @@ export function FriendsTab() {
         <Appbar.Content title="Friends" />
       </Appbar.Header>
       <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
-        {(pull) => (
-          <SectionList<Row, Section>
-            sections={sections}
-            keyExtractor={rowKey}
-            renderItem={({ item }) => renderRow(item, removal.ask)}
-            renderSectionHeader={({ section }) => <SectionHeading title={section.title} />}
-            renderSectionFooter={({ section }) =>
-              section.key !== 'friends' ? (
-                <View style={styles.gap} />
-              ) : section.data.length === 0 ? (
-                <EmptyFriends />
-              ) : null
-            }
-            stickySectionHeadersEnabled={false}
-            getItemLayout={itemLayout}
-            // About one screen of rows; the rest are built as the list scrolls.
-            initialNumToRender={20}
-            contentContainerStyle={styles.listContent}
-            // Lets a list shorter than the screen be pulled down too.
-            alwaysBounceVertical
-            {...pull}
-            testID="friends-list"
-          />
-        )}
+        {(pull) => <FriendsList pull={pull} askToRemove={removal.ask} />}
       </PullToRefresh>
       <FAB
         ref={addFriendButton}
@@ -137,6 +97,63 @@ export function FriendsTab() {
       {removal.dialog}
     </View>
   );
+}
+
+const rowsOf = (kind: Row['kind'], ids: readonly bigint[]): Row[] =>
+  ids.map((id) => ({ kind, id }));
+
+/** The three sections; rebuilt only when a list gains, loses or reorders a friendship. */
+function FriendsList({ pull, askToRemove }: { pull: PullListProps; askToRemove: AskToRemove }) {
+  const incomingIds = useStableIds(useAppStateValue((appState) => appState.incomingRequests));
+  const outgoingIds = useStableIds(useAppStateValue((appState) => appState.outgoingRequests));
+  const friendIds = useStableIds(useAppStateValue((appState) => appState.friends));
+  const sections = useMemo(() => {
+    const built: SectionListData<Row, Section>[] = [];
+    if (incomingIds.length > 0) {
+      built.push({
+        key: 'incoming',
+        title: 'Friend requests',
+        data: rowsOf('incoming', incomingIds),
+      });
+    }
+    if (outgoingIds.length > 0) {
+      built.push({ key: 'outgoing', title: 'Pending', data: rowsOf('outgoing', outgoingIds) });
+    }
+    built.push({ key: 'friends', title: 'Your friends', data: rowsOf('friend', friendIds) });
+    return built;
+  }, [incomingIds, outgoingIds, friendIds]);
+  const renderItem = useCallback<SectionListRenderItem<Row, Section>>(
+    ({ item }) => <WatchedRow row={item} askToRemove={askToRemove} />,
+    [askToRemove],
+  );
+
+  return (
+    <SectionList<Row, Section>
+      sections={sections}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      renderSectionHeader={renderSectionHeader}
+      renderSectionFooter={renderSectionFooter}
+      stickySectionHeadersEnabled={false}
+      getItemLayout={itemLayout}
+      // About one screen of rows; the rest are built as the list scrolls.
+      initialNumToRender={20}
+      contentContainerStyle={styles.listContent}
+      // Lets a list shorter than the screen be pulled down too.
+      alwaysBounceVertical
+      {...pull}
+      testID="friends-list"
+    />
+  );
+}
+
+function renderSectionHeader({ section }: { section: SectionListData<Row, Section> }) {
+  return <SectionHeading title={section.title} />;
+}
+
+function renderSectionFooter({ section }: { section: SectionListData<Row, Section> }) {
+  if (section.key !== 'friends') return <View style={styles.gap} />;
+  return section.data.length === 0 ? <EmptyFriends /> : null;
 }
 
 // Every row is a card of one height (unless a subtitle wraps) and every heading one line, so the
@@ -171,20 +188,28 @@ function itemLayout(
 }
 
 function rowKey(row: Row): string {
-  return row.kind === 'friend'
-    ? `friend-${row.friend.friendshipId}`
-    : `${row.kind}-${row.request.friendshipId}`;
+  return `${row.kind}-${row.id}`;
 }
 
-function renderRow(row: Row, askToRemove: AskToRemove) {
-  switch (row.kind) {
-    case 'incoming':
-      return <IncomingRequestTile request={row.request} />;
-    case 'outgoing':
-      return <OutgoingRequestTile request={row.request} />;
-    case 'friend':
-      return <FriendTile friend={row.friend} askToRemove={askToRemove} />;
-  }
+/** One row, drawn from the record its list holds now for the row's friendship. */
+function WatchedRow({ row, askToRemove }: { row: Row; askToRemove: AskToRemove }) {
+  const record = useAppStateValue((appState) => {
+    switch (row.kind) {
+      case 'incoming':
+        return recordById(appState.incomingRequests, row.id);
+      case 'outgoing':
+        return recordById(appState.outgoingRequests, row.id);
+      case 'friend':
+        return recordById(appState.friends, row.id);
+    }
+  });
+  if (record === undefined) return null;
+  if (record instanceof Friend) return <FriendTile friend={record} askToRemove={askToRemove} />;
+  return row.kind === 'incoming' ? (
+    <IncomingRequestTile request={record} />
+  ) : (
+    <OutgoingRequestTile request={record} />
+  );
 }
 
 function SectionHeading({ title }: { title: string }) {

@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 
 import { useIsPageOnTop, useRootNavigation } from '../navigation';
-import { useWatchAppState } from '../state/app_state_provider';
+import { useAppStateValue } from '../state/app_state_provider';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useSnackBarClearance } from '../widgets/error_reporter';
 import { badgeOverIcon, LargeBadge } from '../widgets/large_badge';
@@ -85,9 +85,8 @@ function DestinationIcon({
  * selected one is displayed; the bar's "Friends" badge counts incoming requests.
  */
 export function HomeShell() {
-  const appState = useWatchAppState();
   const [tabIndex, setTabIndex] = useState(0);
-  const incoming = appState.incomingRequests.length;
+  const incoming = useAppStateValue((appState) => appState.incomingRequests.length);
   const [barHeight, setBarHeight] = useState(0);
   // Failure snack bars sit above the bar, except while a pushed page covers the home view.
   useSnackBarClearance(useIsPageOnTop() ? barHeight : 0);

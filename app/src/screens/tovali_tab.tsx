@@ -5,7 +5,7 @@ import { Card, Chip, Text, useTheme } from 'react-native-paper';
 import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
 import { markFirstFriendRow, markFriendsShown } from '../performance_marks';
-import { useAppStateLookup, useWatchAppState } from '../state/app_state_provider';
+import { useAppStateLookup, useAppStateValue, useStableIds } from '../state/app_state_provider';
 import {
   durationFor,
   endChoices,
@@ -13,6 +13,7 @@ import {
   rememberEndChoice,
   type EndChoice,
 } from '../state/availability_end';
+import { recordById } from '../state/record_lookup';
 import { useReportFailure } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
@@ -160,6 +161,15 @@ const AvailableFriendTile = memo(function AvailableFriendTile({ friend }: { frie
   );
 });
 
+/**
+ * The list holds friendship ids and each row watches its own record, so a refresh that changes
+ * one friend draws that row and leaves the list and every other row alone.
+ */
+function AvailableFriendRow({ friendshipId }: { friendshipId: bigint }) {
+  const friend = useAppStateValue((appState) => recordById(appState.friends, friendshipId));
+  return friend === undefined ? null : <AvailableFriendTile friend={friend} />;
+}
+
 function EmptyState() {
   const { colors } = useTheme();
   return (
@@ -172,7 +182,8 @@ function EmptyState() {
   );
 }
 
-function Header({ user }: { user: AppUser | undefined }) {
+function Header() {
+  const user = useAppStateValue((appState) => appState.user);
   return (
     <>
       <StatusSection user={user} />
@@ -183,15 +194,15 @@ function Header({ user }: { user: AppUser | undefined }) {
   );
 }
 
-const keyOf = (friend: Friend, index: number) => `${friend.friendshipId}:${index}`;
-const renderTile = ({ item }: { item: Friend }) => <AvailableFriendTile friend={item} />;
+const keyOf = (friendshipId: bigint, index: number) => `${friendshipId}:${index}`;
+const renderTile = ({ item }: { item: bigint }) => <AvailableFriendRow friendshipId={item} />;
 
 /** The availability tab: the user's switch and the friends who are free now. */
 export function TovaliTab() {
-  const appState = useWatchAppState();
-  const user = appState.user;
-  const friends = appState.friends;
+  const lookUpAppState = useAppStateLookup();
+  const friends = useAppStateValue((appState) => appState.friends);
   const availableFriends = useMemo(() => friends.filter((f) => f.availableForTovali), [friends]);
+  const availableIds = useStableIds(availableFriends);
   // The home view stays mounted while signed in, so this marks every new list that reaches it.
   useEffect(markFriendsShown, [friends]);
   const [refreshing, setRefreshing] = useState(false);
@@ -199,19 +210,21 @@ export function TovaliTab() {
   const onRefresh = useCallback(() => {
     setRefreshing(true);
     // A sign-out during the refresh takes the tab away before the answers arrive.
-    void appState.refreshAll().finally(() => {
-      if (stillShown.current) setRefreshing(false);
-    });
-  }, [appState, stillShown]);
+    void lookUpAppState()
+      .refreshAll()
+      .finally(() => {
+        if (stillShown.current) setRefreshing(false);
+      });
+  }, [lookUpAppState, stillShown]);
 
   return (
     <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
       {(pull) => (
         <FlatList
-          data={availableFriends}
+          data={availableIds}
           keyExtractor={keyOf}
           renderItem={renderTile}
-          ListHeaderComponent={<Header user={user} />}
+          ListHeaderComponent={Header}
           ListEmptyComponent={EmptyState}
           contentContainerStyle={styles.content}
           alwaysBounceVertical

@@ -34,12 +34,44 @@ function parseNumber(text: string): unknown {
   return new LosslessNumber(text);
 }
 
+// A number a double may not hold exactly: one with a fraction or an exponent, or an integer of 16
+// digits or more. In JSON text a number always sits between delimiters, so this finds every one;
+// a match inside a string only sends that text to the slower reader.
+const inexactNumber = /[:[,]\s*-?(?:\d{16,}|\d+\.\d+|\d+(?:\.\d+)?[eE][+-]?\d+)\s*[,\]}]/;
+const objectOrArray = /^\s*[[{]/;
+
+// The engine's reader gave every integer as a double, each exact (none had 16 digits); they become
+// `bigint` as the lossless reader would give them.
+function integersAsBigInt(value: unknown): unknown {
+  if (typeof value === 'number') return BigInt(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let at = 0; at < value.length; at += 1) value[at] = integersAsBigInt(value[at]);
+    return value;
+  }
+  const object = value as Record<string, unknown>;
+  for (const key of Object.keys(object)) {
+    const member = object[key];
+    if (typeof member !== 'number' && (typeof member !== 'object' || member === null)) continue;
+    const converted = integersAsBigInt(member);
+    // A member called "__proto__" is an own property; assigning to it would set the prototype.
+    if (key === '__proto__') Object.defineProperty(object, key, { value: converted });
+    else object[key] = converted;
+  }
+  return object;
+}
+
 /**
  * Parses one JSON value. Integers in the signed 64-bit range come back as `bigint`, other numbers
- * as LosslessNumber. A repeated key keeps its last value, as ordinary JSON readers do.
+ * as LosslessNumber. A repeated key keeps its last value, as ordinary JSON readers do. Objects and
+ * arrays whose numbers are all short integers (the usual answer) go through the engine's own
+ * reader, which is several times faster; anything else through the lossless one.
  */
 export function parseJson(text: string): unknown {
   try {
+    if (objectOrArray.test(text) && !inexactNumber.test(text)) {
+      return integersAsBigInt(JSON.parse(text));
+    }
     return parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue });
   } catch (error) {
     throw new DecodingError('The answer is not valid JSON', { cause: error });

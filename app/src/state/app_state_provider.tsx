@@ -1,13 +1,16 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
 import { AppState } from './app_state';
+import { sameIds } from './record_lookup';
 
 type Holder = { get(): AppState; created(): AppState | undefined };
 
@@ -57,6 +60,31 @@ export function useWatchAppState(): AppState {
     () => appState.version,
   );
   return appState;
+}
+
+/**
+ * Looks AppState up and rebuilds the calling view only when what `select` reads from it changes
+ * (by identity): records and lists that a refresh keeps stay the same objects.
+ */
+export function useAppStateValue<T>(select: (appState: AppState) => T): T {
+  const appState = useHolder().get();
+  const subscribe = useCallback((onChange: () => void) => appState.subscribe(onChange), [appState]);
+  return useSyncExternalStore(subscribe, () => select(appState));
+}
+
+/**
+ * The friendship ids of `records`, as the same array for as long as they name the same
+ * friendships in the same order, so a list built from them is left alone when only a record
+ * changed.
+ */
+export function useStableIds(
+  records: readonly { readonly friendshipId: bigint }[],
+): readonly bigint[] {
+  const ids = useMemo(() => records.map((record) => record.friendshipId), [records]);
+  const [held, setHeld] = useState(ids);
+  if (sameIds(held, ids)) return held;
+  setHeld(ids);
+  return ids;
 }
 
 /**

@@ -1,12 +1,18 @@
 type Keyed = { readonly friendshipId: bigint };
 
+// Called for every record of every refresh, so it walks the fields without building key lists.
 function sameFields(a: object, b: object): boolean {
   if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  return keys.every((key) => Object.hasOwn(b, key) && Object.is(left[key], right[key]));
+  let count = 0;
+  for (const key in right) {
+    if (!Object.hasOwn(right, key)) continue;
+    count += 1;
+    if (!Object.hasOwn(left, key) || !Object.is(left[key], right[key])) return false;
+  }
+  for (const key in left) if (Object.hasOwn(left, key)) count -= 1;
+  return count === 0;
 }
 
 /**

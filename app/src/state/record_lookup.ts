@@ -1,0 +1,25 @@
+type Keyed = { readonly friendshipId: bigint };
+
+// Built once per list object: lists are replaced, never changed in place, so an index stays valid
+// for as long as its list is held anywhere.
+const indexes = new WeakMap<readonly Keyed[], Map<bigint, Keyed>>();
+
+/** The record of `list` for the friendship `friendshipId` (the first one, should it repeat). */
+export function recordById<T extends Keyed>(
+  list: readonly T[],
+  friendshipId: bigint,
+): T | undefined {
+  let index = indexes.get(list);
+  if (index === undefined) {
+    index = new Map();
+    for (const record of list)
+      if (!index.has(record.friendshipId)) index.set(record.friendshipId, record);
+    indexes.set(list, index);
+  }
+  return index.get(friendshipId) as T | undefined;
+}
+
+/** Whether both lists name the same friendships in the same order. */
+export function sameIds(a: readonly bigint[], b: readonly bigint[]): boolean {
+  return a.length === b.length && a.every((id, at) => id === b[at]);
+}
