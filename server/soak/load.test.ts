@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { after, before, describe, test } from 'node:test';
+import { fork, type ChildProcess } from 'node:child_process';
 import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { hashToken } from '../src/sessions.ts';
@@ -14,12 +15,37 @@ import {
   startServerProcess,
   type ServerProcess,
 } from '../test/support/server_process.ts';
+import type { GeneratorSetup, Phase, PhaseResult } from './load_generator.ts';
+import { cpuSeconds } from './process_cpu.ts';
 
-const users = Number(process.env.TOVALI_LOAD_USERS ?? 10_000);
-const seconds = Number(process.env.TOVALI_LOAD_SECONDS ?? 60);
+const env = process.env;
+const users = Number(env.TOVALI_LOAD_USERS ?? 10_000);
+const seconds = Number(env.TOVALI_LOAD_SECONDS ?? 30);
 const pollMs = 20_000;
-/** Switches flipped per second across everyone. */
-const flipsPerSecond = Number(process.env.TOVALI_LOAD_FLIPS ?? 5);
+/** Switches flipped per second across everyone in the steady run; the steps keep the share. */
+const flipsPerSecond = Number(env.TOVALI_LOAD_FLIPS ?? 5);
+const flipShare = flipsPerSecond / (users / (pollMs / 1000));
+/** The app reads the profile on start and on return to the foreground, far less than it polls. */
+const meShare = 0.05;
+/** Offered rates, in requests a second, stepped through after the steady run. */
+const steps = (env.TOVALI_LOAD_STEPS ?? '500,1000,1500,2000,2500,3000,3500,4000,5000')
+  .split(',')
+  .map(Number);
+const warmUpSeconds = Number(env.TOVALI_LOAD_WARM_UP_SECONDS ?? 5);
+const stepSeconds = Number(env.TOVALI_LOAD_STEP_SECONDS ?? 10);
+const processes = Number(env.TOVALI_LOAD_PROCESSES ?? 4);
+const connections = Number(env.TOVALI_LOAD_CONNECTIONS ?? 256);
+/** Further server settings for the run, as NAME=value pairs separated by spaces. */
+const serverSettings = Object.fromEntries(
+  (env.TOVALI_LOAD_SERVER_SETTINGS ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
+);
+/** A folder for a CPU profile of each server process, written when it stops. */
+const profileDir = env.TOVALI_LOAD_CPU_PROFILE_DIR;
+/** Room for the highest step from the one address every simulated phone shares. */
+const addressBudget = Math.max(...steps) * 60 * 2;
 /** Each user is friends with the next `span` users (so with 2 × span in all). */
 const span = 5;
 const chunk = 500;
@@ -123,8 +149,79 @@ async function seed(db: Db): Promise<Seeded> {
   return { ids, tokens, listeners };
 }
 
-function percentile(sorted: number[], p: number): number {
+function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+function joined(parts: Float64Array[]): Float64Array {
+  const all = new Float64Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all.sort();
+}
+
+interface PhaseFigures {
+  offered: number;
+  achieved: number;
+  requests: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+  failures: Map<string, number>;
+  notModified: number;
+  polls: number;
+  pushesDue: number;
+  pushesSent: number;
+  /** CPU used by the server processes, in cores (1 = one core busy throughout). */
+  serverCores?: number;
+  /** The generator's own delay in sending, p99, ms; and its busiest process's busy share. */
+  sendLagP99: number;
+  busiestProcess: number;
+  loopDelayP99: number;
+}
+
+function describeFailures(failures: Map<string, number>): string {
+  return [...failures].map(([what, n]) => `${what}×${n}`).join(', ');
+}
+
+function phaseLine(label: string, f: PhaseFigures): string {
+  return (
+    `${label}: offered ${f.offered}/s, achieved ${f.achieved.toFixed(0)}/s, ${f.requests} requests ` +
+    `(${((100 * f.notModified) / Math.max(1, f.polls)).toFixed(0)}% of polls 304), ` +
+    `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(0)} ms, ` +
+    `${f.errors} errors${f.errors ? ` (${describeFailures(f.failures)})` : ''}; ` +
+    `pushes sent ${f.pushesSent} of ${f.pushesDue} due; ` +
+    `server CPU ${f.serverCores === undefined ? '?' : `${(100 * f.serverCores).toFixed(0)}%`}; ` +
+    `generator: send lag p99 ${f.sendLagP99.toFixed(1)} ms, loop delay p99 ` +
+    `${f.loopDelayP99.toFixed(1)} ms, busiest process ${(100 * f.busiestProcess).toFixed(0)}%`
+  );
+}
+
+/** Sends `message` to a generator process and resolves with its next answer. */
+function ask<T>(generator: ChildProcess, message: unknown): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const exited = (code: number | null) => reject(new Error(`a load generator exited (${code})`));
+    generator.once('exit', exited);
+    generator.once('message', (answer: T) => {
+      generator.off('exit', exited);
+      resolve(answer);
+    });
+    if (message !== undefined) generator.send(message as object);
+  });
+}
+
+async function startGenerator(setup: GeneratorSetup): Promise<ChildProcess> {
+  const generator = fork(new URL('./load_generator.ts', import.meta.url), {
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await ask(generator, { setup });
+  return generator;
 }
 
 // On PostgreSQL the load also runs against three instances on the one database, each user's
@@ -138,6 +235,8 @@ for (const instanceCount of instanceCounts)
     let database: TestDatabase;
     let servers: ServerProcess[] = [];
     let db: Db;
+    let generators: ChildProcess[] = [];
+    const tag = `[figure ${testDatabaseKind}, ${instanceCount} instance(s)]`;
 
     before(async () => {
       keys = await startGoogleKeys();
@@ -145,19 +244,25 @@ for (const instanceCount of instanceCounts)
       database = await freshDatabase();
       const env = {
         ...peerSettings(database, keys, fcm),
-        // Every simulated phone comes from this one address.
-        TOVALI_RATE_LIMIT_ADDRESS: '0',
+        // Every simulated phone comes from this one address, so its budget is sized for the run;
+        // each account keeps its usual budget.
+        TOVALI_RATE_LIMIT_ADDRESS: String(addressBudget),
         // Every switch-on pushes, so the pushes due follow from the friendships alone.
         TOVALI_REPUSH_AFTER_S: '0',
+        ...serverSettings,
       };
       servers = await Promise.all(
         Array.from({ length: instanceCount }, (_, n) =>
-          startServerProcess({ ...env, TOVALI_INSTANCE_ID: `load-${n + 1}` }),
+          startServerProcess(
+            { ...env, TOVALI_INSTANCE_ID: `load-${n + 1}` },
+            { nodeArgs: profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [] },
+          ),
         ),
       );
       db = openDatabase({ databaseUrl: database.databaseUrl, dataDir: database.dataDir }).db;
     });
     after(async () => {
+      for (const generator of generators) generator.kill('SIGTERM');
       await Promise.all(servers.map((server) => server.kill('SIGTERM')));
       await db?.destroy();
       await database?.drop();
@@ -165,108 +270,137 @@ for (const instanceCount of instanceCounts)
       await keys?.close();
     });
 
-    test(`${seconds} s of load: requests, latency, errors, pushes sent against pushes due`, async () => {
-      const seeded = await seed(db);
-      const latencies: number[] = [];
-      let errors = 0;
-      /** Failed requests by status (0: no answer). */
-      const failures = new Map<number, number>();
-      let pushesDue = 0;
-      const available = new Array<boolean>(users).fill(false);
-      const busy = new Set<number>();
-      const started = Date.now();
-      const stopAt = started + seconds * 1000;
-      const pending = new Set<Promise<void>>();
+    /** Distinct pushes FCM has received so far (a push sent twice keeps its message id). */
+    const pushesReceived = () => new Set(fcm.messages.map((m) => m.data?.messageId)).size;
 
-      const timed = (user: number, method: string, route: string, body?: unknown) => {
-        const begun = performance.now();
-        const request = fetch(servers[user % servers.length]!.url + route, {
-          method,
-          headers: {
-            authorization: `Bearer ${seeded.tokens[user]}`,
-            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        })
-          .then(async (response) => {
-            await response.arrayBuffer();
-            latencies.push(performance.now() - begun);
-            if (response.status >= 400) {
-              errors++;
-              failures.set(response.status, (failures.get(response.status) ?? 0) + 1);
-            }
-            return response.status;
-          })
-          .catch(() => {
-            errors++;
-            failures.set(0, (failures.get(0) ?? 0) + 1);
-            return 0;
-          });
-        const settled = request.then(() => undefined);
-        pending.add(settled);
-        void settled.finally(() => pending.delete(settled));
-        return request;
-      };
-
-      // Each user polls at its own offset within the 20 s period.
-      const polls: NodeJS.Timeout[] = [];
-      for (let user = 0; user < users; user++) {
-        const first = setTimeout(
-          () => {
-            void timed(user, 'GET', '/friends');
-            polls.push(setInterval(() => void timed(user, 'GET', '/friends'), pollMs));
-          },
-          (user / users) * pollMs,
-        );
-        polls.push(first);
-      }
-      let flipper = 0;
-      const flips = setInterval(() => {
-        for (let n = 0; n < flipsPerSecond; n++) {
-          const user = (flipper++ * 7919) % users;
-          if (busy.has(user)) continue;
-          busy.add(user);
-          const on = !available[user];
-          void timed(user, 'PUT', '/me/availability', { available: on }).then((status) => {
-            busy.delete(user);
-            if (status !== 200) return;
-            available[user] = on;
-            if (on) pushesDue += seeded.listeners[user]!;
-          });
-        }
-      }, 1000);
-
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, stopAt - Date.now())));
-      for (const timer of polls) clearTimeout(timer);
-      clearInterval(flips);
-      await Promise.all(pending);
-      const elapsed = (Date.now() - started) / 1000;
-
-      // Pushes have until the outbox drains to arrive.
-      const sent = await eventually(
+    async function outboxDrained(): Promise<void> {
+      await eventually(
         async () => {
           const open = await db
             .selectFrom('push_outbox')
             .select('id')
             .where((eb) => eb.or([eb('status', '=', 'pending'), eb('status', '=', 'sending')]))
+            .limit(1)
             .execute();
-          return open.length === 0 && new Set(fcm.messages.map((m) => m.data?.messageId)).size;
+          return open.length === 0;
         },
         'the outbox to drain',
         120_000,
       );
+    }
 
-      latencies.sort((a, b) => a - b);
-      console.log(
-        `[figure ${testDatabaseKind}, ${instanceCount} instance(s)] load (${cpus().length} cores): ` +
-          `${users} users polling every ` +
-          `20 s plus ${flipsPerSecond} switch flips a second for ${elapsed.toFixed(0)} s: ` +
-          `${latencies.length} requests (${(latencies.length / elapsed).toFixed(0)}/s), ` +
-          `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ` +
-          `${errors} errors${errors ? ` (${[...failures].map(([k, v]) => `${k}×${v}`).join(' ')})` : ''}; ` +
-          `pushes sent ${sent} of ${pushesDue} due`,
+    /** Runs one phase on every generator thread and merges what they measured. */
+    async function runPhase(rate: number, phaseSeconds: number): Promise<PhaseFigures> {
+      const phase: Phase = {
+        rate,
+        seconds: phaseSeconds,
+        startAt: Date.now() + 200,
+        flipShare,
+        meShare,
+      };
+      const pushesBefore = pushesReceived();
+      const cpuBefore = servers.map((server) => cpuSeconds(server.pid));
+      const results = await Promise.all(
+        generators.map((generator) => ask<PhaseResult>(generator, { phase })),
       );
-      assert.equal(errors, 0);
-      assert.equal(sent, pushesDue);
+      const lastReplyAt = Math.max(...results.map((r) => r.lastReplyAt));
+      const cpuAfter = servers.map((server) => cpuSeconds(server.pid));
+      const elapsed = (lastReplyAt - phase.startAt) / 1000;
+      await outboxDrained();
+      const latencies = joined(results.map((r) => r.latencies));
+      const sendLags = joined(results.map((r) => r.sendLags));
+      const failures = new Map<string, number>();
+      for (const r of results) {
+        for (const [status, n] of Object.entries(r.failures)) {
+          failures.set(status, (failures.get(status) ?? 0) + n);
+        }
+      }
+      const serverCpu =
+        cpuBefore.every((x) => x !== undefined) && cpuAfter.every((x) => x !== undefined)
+          ? cpuAfter.reduce<number>((sum, x, n) => sum + x! - cpuBefore[n]!, 0)
+          : undefined;
+      return {
+        offered: rate,
+        achieved: latencies.length / elapsed,
+        requests: latencies.length,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        max: latencies[latencies.length - 1] ?? 0,
+        errors: [...failures.values()].reduce((sum, n) => sum + n, 0),
+        failures,
+        notModified: results.reduce((sum, r) => sum + r.notModified, 0),
+        polls: results.reduce((sum, r) => sum + r.polls, 0),
+        pushesDue: results.reduce((sum, r) => sum + r.pushesDue, 0),
+        pushesSent: pushesReceived() - pushesBefore,
+        serverCores: serverCpu === undefined ? undefined : serverCpu / elapsed,
+        sendLagP99: percentile(sendLags, 99),
+        busiestProcess: Math.max(...results.map((r) => r.utilisation)),
+        loopDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
+      };
+    }
+
+    test(`steady polling for ${seconds} s, then the offered rate stepped up to find the peak`, async () => {
+      const seeded = await seed(db);
+      const setup = (index: number): GeneratorSetup => ({
+        index,
+        processes,
+        urls: servers.map((server) => server.url),
+        tokens: seeded.tokens,
+        listeners: seeded.listeners,
+        connections: Math.ceil(connections / instanceCount),
+        seed: 20261220,
+      });
+      generators = await Promise.all(
+        Array.from({ length: processes }, (_, index) => startGenerator(setup(index))),
+      );
+      console.log(
+        `${tag} load settings: ${processes} generator processes with ${connections} connections in all; ` +
+          `per-address budget ${addressBudget}/min for the run (all simulated phones share one address), ` +
+          `per-account budget the server's default; further server settings: ` +
+          `${JSON.stringify(serverSettings)}; polls send If-None-Match and Accept-Encoding; ` +
+          `${(100 * flipShare).toFixed(1)}% switch flips, ${(100 * meShare).toFixed(0)}% GET /me; ` +
+          `load average ${loadavg()
+            .map((x) => x.toFixed(1))
+            .join(' ')} on ${cpus().length} cores`,
+      );
+
+      /** Every phase whose pushes did not all reach FCM, with what arrived of what was due. */
+      const unsent: string[] = [];
+      const measure = async (label: string, rate: number, phaseSeconds: number) => {
+        const figures = await runPhase(rate, phaseSeconds);
+        const passed = figures.p99 < 50 && figures.errors === 0;
+        console.log(phaseLine(`${tag} ${label}${passed ? '' : ' (over)'}`, figures));
+        if (figures.pushesSent !== figures.pushesDue) {
+          unsent.push(`${label}: ${figures.pushesSent} of ${figures.pushesDue}`);
+        }
+        return { figures, passed };
+      };
+      const pollRate = users / (pollMs / 1000);
+      // The first requests find a cold process (code not yet optimised, caches empty).
+      await measure(`warm-up for ${warmUpSeconds} s`, pollRate, warmUpSeconds);
+      const steady = await measure(
+        `${users} users polling every 20 s for ${seconds} s`,
+        pollRate,
+        seconds,
+      );
+
+      const passing: number[] = [];
+      let failedInARow = 0;
+      for (const rate of steps) {
+        const { passed } = await measure(`step ${rate}/s for ${stepSeconds} s`, rate, stepSeconds);
+        if (passed) passing.push(rate);
+        failedInARow = passed ? 0 : failedInARow + 1;
+        // Past the peak each step only piles up more of a queue.
+        if (failedInARow === 2) break;
+      }
+      console.log(
+        `${tag} peak: ${passing.length ? `${Math.max(...passing)} req/s` : 'no step'} with p99 < 50 ms ` +
+          `and 0 errors (load average now ${loadavg()
+            .map((x) => x.toFixed(1))
+            .join(' ')})`,
+      );
+
+      assert.equal(steady.figures.errors, 0, describeFailures(steady.figures.failures));
+      assert.deepEqual(unsent, [], 'every phase sends every push due');
     });
   });

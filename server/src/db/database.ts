@@ -113,6 +113,10 @@ export function openDatabase(options: {
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new BetterSqlite3(path.join(options.dataDir, 'tovali.sqlite'));
   sqlite.pragma('journal_mode = WAL');
+  // In WAL mode this syncs at checkpoints instead of on every commit: a commit survives the
+  // process being killed, and only an operating-system crash or power loss can undo the last ones.
+  // Every write runs on the event loop, so a sync per commit would stall every request behind it.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Without this, ids above 2^53 would be rounded on the way out.

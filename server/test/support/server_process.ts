@@ -44,14 +44,20 @@ export interface ServerProcess {
   kill(signal: NodeJS.Signals): Promise<string>;
 }
 
-/** Starts the built server with `env` on a free loopback port and waits for its listening line. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * Starts the built server with `env` on a free loopback port and waits for its listening line;
+ * `nodeArgs` go to Node itself (a CPU profile, say).
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: { nodeArgs?: string[] } = {},
+): Promise<ServerProcess> {
   // Only the settings given: none from the calling shell.
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(base)) {
     if (name === 'DATABASE_URL' || name.startsWith('TOVALI_')) delete base[name];
   }
-  const child = spawn(process.execPath, [builtServer()], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), builtServer()], {
     env: { ...base, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
