@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { Activity, Fragment, memo, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 
@@ -57,6 +57,15 @@ const TovaliPage = memo(function TovaliPage() {
 // Both pages watch the state themselves; switching tabs only changes which one is displayed.
 const FriendsPage = memo(FriendsTab);
 
+/**
+ * Web: the tab not shown is rendered at idle priority, after the shown one is on screen, so it
+ * costs the start nothing and is ready when opened.
+ */
+function TabPane({ shown, children }: { shown: boolean; children: ReactNode }) {
+  if (Platform.OS !== 'web') return <Fragment>{children}</Fragment>;
+  return <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>;
+}
+
 /** A destination's icon, with the large badge for a count above 0. */
 function DestinationIcon({
   route,
@@ -93,10 +102,14 @@ export function HomeShell() {
   return (
     <View style={styles.fill}>
       <View style={[styles.fill, tabIndex !== 0 && styles.hidden]} testID="home-tab-tovali">
-        <TovaliPage />
+        <TabPane shown={tabIndex === 0}>
+          <TovaliPage />
+        </TabPane>
       </View>
       <View style={[styles.fill, tabIndex !== 1 && styles.hidden]} testID="home-tab-friends">
-        <FriendsPage />
+        <TabPane shown={tabIndex === 1}>
+          <FriendsPage />
+        </TabPane>
       </View>
       <View
         onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}

@@ -87,13 +87,20 @@ export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefresh
       gesture.cancel();
       letGo();
     };
-    claimTouch();
+    // Finding the scroller reads computed styles, which would force a style pass in the middle of
+    // the first render: the first claim waits until that render is on screen.
+    let afterFirstFrame: ReturnType<typeof setTimeout> | undefined;
+    const firstFrame = requestAnimationFrame(() => {
+      afterFirstFrame = setTimeout(claimTouch, 0);
+    });
     node.addEventListener('scroll', claimTouch, { capture: true, passive: true });
     node.addEventListener('pointerdown', onDown);
     node.addEventListener('pointermove', onMove);
     node.addEventListener('pointerup', onUp);
     node.addEventListener('pointercancel', onCancel);
     return () => {
+      cancelAnimationFrame(firstFrame);
+      clearTimeout(afterFirstFrame);
       node.removeEventListener('scroll', claimTouch, { capture: true });
       node.removeEventListener('pointerdown', onDown);
       node.removeEventListener('pointermove', onMove);
