@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql, type CompiledQuery } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from './db/database.ts';
+import { preparedQuery } from './db/prepared_query.ts';
 import { HttpError } from './errors.ts';
 import { userColumns, type UserRow } from './records.ts';
 
@@ -76,15 +77,24 @@ export const signInAgain = 'Your session has ended. Please sign in again.';
 
 const lookups = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>();
 
-// Every authenticated request runs this query, so it is built and compiled once per database;
-// each run puts its own moment and token hash where these stand-ins were compiled in.
-const nowStandIn = -0.5;
-const idleCutoffStandIn = -0.25;
-const hashStandIn = '\u0000token hash';
 type SessionRow = UserRow & { session_last_used_at: bigint };
 // Rows written without a last use (by tools that seed sessions) count from their creation.
 const lastUse = sql<bigint>`coalesce(sessions.last_used_at, sessions.created_at)`;
-const compiledLookups = new WeakMap<Db, CompiledQuery<SessionRow>>();
+
+// Every authenticated request runs this query.
+const sessionLookup = preparedQuery(
+  { now: -0.5, idleCutoff: -0.25, tokenHash: '\u0000token hash' },
+  (db, { now, idleCutoff, tokenHash }) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(userColumns(now))
+      .select(lastUse.as('session_last_used_at'))
+      .where('sessions.token_hash', '=', tokenHash)
+      .where(lastUse, '>', idleCutoff as unknown as bigint)
+      .$castTo<SessionRow>()
+      .compile(),
+);
 
 const dayMs = 86_400_000;
 const sessionIdle = new WeakMap<Db, number>();
@@ -99,29 +109,8 @@ function idleMsOf(db: Db): number {
 }
 
 async function userByTokenHash(db: Db, tokenHash: string): Promise<UserRow | undefined> {
-  let compiled = compiledLookups.get(db);
-  if (!compiled) {
-    compiled = db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(userColumns(nowStandIn))
-      .select(lastUse.as('session_last_used_at'))
-      .where('sessions.token_hash', '=', hashStandIn)
-      .where(lastUse, '>', idleCutoffStandIn as unknown as bigint)
-      .compile();
-    compiledLookups.set(db, compiled);
-  }
   const now = Date.now();
-  const parameters = compiled.parameters.map((value) =>
-    value === nowStandIn
-      ? now
-      : value === idleCutoffStandIn
-        ? now - idleMsOf(db)
-        : value === hashStandIn
-          ? tokenHash
-          : value,
-  );
-  const row = (await db.executeQuery<SessionRow>({ ...compiled, parameters })).rows[0];
+  const [row] = await sessionLookup(db, { now, idleCutoff: now - idleMsOf(db), tokenHash });
   if (!row) return undefined;
   // At most one write a day per session, so polling stays reads.
   if (Number(row.session_last_used_at) < now - dayMs) {

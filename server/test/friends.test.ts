@@ -266,9 +266,17 @@ describe('friend requests', () => {
 
   test('lists keep the order in which the friendships were made, and show availability', async () => {
     const ann = await person('Ann');
-    const others = [await person('Zed'), await person('Amy'), await person('Max')];
+    const others = [
+      await person('Zed'),
+      await person('Amy'),
+      await person('Max'),
+      await person('Kim'),
+    ];
+    // Whoever asked alternates, so an order by side would differ from the order of making.
     const made = [];
-    for (const other of others) made.push(await friends(ann, other));
+    for (const [i, other] of others.entries()) {
+      made.push(await (i % 2 === 0 ? friends(ann, other) : friends(other, ann)));
+    }
     await server.call('PUT', '/me/availability', {
       token: others[1]!.token,
       body: { available: true },
@@ -277,7 +285,7 @@ describe('friend requests', () => {
     assert.deepEqual(ids(list), made);
     assert.deepEqual(
       list.map((f: { availableForTovali: boolean }) => f.availableForTovali),
-      [false, true, false],
+      [false, true, false, false],
     );
   });
 

@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { availableAt } from '../records.ts';
 import type { Db } from './database.ts';
 import type { DialectKind } from './migrations.ts';
+import { preparedQuery } from './prepared_query.ts';
 
 /*
  * The friend list is the endpoint every client polls, so the database writes its JSON: no row
@@ -10,16 +11,21 @@ import type { DialectKind } from './migrations.ts';
  * availableForTovali, availableUntil (as `new Date(ms).toISOString()` writes it), notify.
  */
 
-/** The accepted friendships of `userId` with the friend's columns, flags as 0/1. */
-function friendRows(
-  userId: bigint,
-  now: number,
-  untilText: (ms: RawBuilder<unknown>) => RawBuilder<string>,
-) {
-  const other = sql`case when f.requester_id = ${userId} then f.addressee_id else f.requester_id end`;
-  const available = availableAt(now, 'u');
+/** The accepted friendships of `userId` in creation order: id, the friend's id, notify as 0/1. */
+function friendshipKeys(userId: bigint) {
   return sql`
     select f.id as friendship_id,
+      case when f.requester_id = ${userId} then f.addressee_id else f.requester_id end as friend_id,
+      case when f.requester_id = ${userId} then f.requester_notify else f.addressee_notify end
+        as notify
+    from friendships f
+    where (f.requester_id = ${userId} or f.addressee_id = ${userId}) and f.status = 'accepted'`;
+}
+
+/** The friend's columns beside each of `keys`, flags as 0/1. */
+function friendColumns(now: number, untilText: (ms: RawBuilder<unknown>) => RawBuilder<string>) {
+  const available = availableAt(now, 'u');
+  return sql`t.friendship_id as friendship_id,
       u.id as id,
       u.email as email,
       u.name as name,
@@ -27,41 +33,44 @@ function friendRows(
       ${available} as available,
       case when ${available} = 1 and u.available_until is not null
         then ${untilText(sql`u.available_until`)} end as available_until,
-      case when f.requester_id = ${userId} then f.requester_notify else f.addressee_notify end
-        as notify
-    from friendships f
-    join users u on u.id = ${other}
-    where (f.requester_id = ${userId} or f.addressee_id = ${userId}) and f.status = 'accepted'`;
+      t.notify as notify`;
 }
 
-// One printf per row is cheaper than json_object; %d writes all 64 bits, json_quote escapes text
-// and writes NULL as null.
+/*
+ * The friendships are put in order alone, on their three integers, and the friends joined to that
+ * order (CROSS JOIN keeps the left side as the outer loop): sorting the written objects instead
+ * cost a third of the query. group_concat takes its rows in the order the loop yields them.
+ */
 function sqliteQuery(userId: bigint, now: number) {
-  const rows = friendRows(
-    userId,
+  const columns = friendColumns(
     now,
     (ms) =>
       sql`strftime('%Y-%m-%dT%H:%M:%S', ${ms} / 1000, 'unixepoch') || printf('.%03dZ', ${ms} % 1000)`,
   );
+  // One printf per row is cheaper than json_object; %d writes all 64 bits, json_quote escapes text
+  // and writes NULL as null.
   return sql<{ body: string }>`
     select '[' || coalesce(group_concat(printf(
       '{"friendshipId":%d,"id":%d,"email":%s,"name":%s,"phoneNumber":%s,"availableForTovali":%s,"availableUntil":%s,"notify":%s}',
-      t.friendship_id,
-      t.id,
-      json_quote(t.email),
-      json_quote(t.name),
-      json_quote(t.phone_number),
-      iif(t.available <> 0, 'true', 'false'),
-      json_quote(t.available_until),
-      iif(t.notify <> 0, 'true', 'false')
-    ), ',' order by t.friendship_id), '') || ']' as body
-    from (${rows}) t`;
+      r.friendship_id,
+      r.id,
+      json_quote(r.email),
+      json_quote(r.name),
+      json_quote(r.phone_number),
+      iif(r.available <> 0, 'true', 'false'),
+      json_quote(r.available_until),
+      iif(r.notify <> 0, 'true', 'false')
+    ), ','), '') || ']' as body
+    from (
+      select ${columns}
+      from (${friendshipKeys(userId)} order by f.id) t
+      cross join users u on u.id = t.friend_id
+    ) r`;
 }
 
 // row_to_json is compact, unlike json_agg and json_build_object, which pad with spaces.
 function postgresQuery(userId: bigint, now: number) {
-  const rows = friendRows(
-    userId,
+  const columns = friendColumns(
     now,
     (ms) =>
       sql`to_char(to_timestamp(${ms} / 1000) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS') || '.' || lpad((${ms} % 1000)::text, 3, '0') || 'Z'`,
@@ -70,22 +79,33 @@ function postgresQuery(userId: bigint, now: number) {
     select '[' || coalesce(string_agg(row_to_json(j)::text, ',' order by j."friendshipId"), '')
       || ']' as body
     from (
-      select t.friendship_id as "friendshipId",
-        t.id as "id",
-        t.email as "email",
-        t.name as "name",
-        t.phone_number as "phoneNumber",
-        t.available <> 0 as "availableForTovali",
-        t.available_until as "availableUntil",
-        t.notify <> 0 as "notify"
-      from (${rows}) t
+      select r.friendship_id as "friendshipId",
+        r.id as "id",
+        r.email as "email",
+        r.name as "name",
+        r.phone_number as "phoneNumber",
+        r.available <> 0 as "availableForTovali",
+        r.available_until as "availableUntil",
+        r.notify <> 0 as "notify"
+      from (
+        select ${columns}
+        from (${friendshipKeys(userId)}) t
+        join users u on u.id = t.friend_id
+      ) r
     ) j`;
 }
 
+const standIns = { userId: -(2n ** 62n) - 7n, now: -0.5 };
+
+const queries = {
+  sqlite: preparedQuery(standIns, (db, { userId, now }) => sqliteQuery(userId, now).compile(db)),
+  postgres: preparedQuery(standIns, (db, { userId, now }) =>
+    postgresQuery(userId, now).compile(db),
+  ),
+};
+
 /** The accepted friends of `userId` in creation order, as the JSON text of GET /friends. */
 export async function friendListJson(db: Db, kind: DialectKind, userId: bigint): Promise<string> {
-  const now = Date.now();
-  const query = kind === 'sqlite' ? sqliteQuery(userId, now) : postgresQuery(userId, now);
-  const { rows } = await query.execute(db);
+  const rows = await queries[kind](db, { userId, now: Date.now() });
   return rows[0]?.body ?? '[]';
 }
