@@ -91,7 +91,7 @@ export class BundleSources {
 }
 
 /** `react-dom`, `@expo/vector-icons`, or the file's path from the app's own folder. */
-function moduleOf(source: string): string {
+export function moduleOf(source: string): string {
   const inPackage = source.lastIndexOf('node_modules/');
   if (inPackage >= 0) {
     const rest = source.slice(inPackage + 'node_modules/'.length).split('/');

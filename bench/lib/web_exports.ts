@@ -10,6 +10,7 @@ export interface WebExport {
   gzipBytes: number;
 }
 
+/** Every JavaScript file the export holds, entry and split-off chunks alike. */
 function gzipBytesOf(dir: string): number {
   const bundles = path.join(dir, '_expo', 'static', 'js', 'web');
   return readdirSync(bundles)
@@ -17,17 +18,30 @@ function gzipBytesOf(dir: string): number {
     .reduce((sum, name) => sum + statSync(path.join(bundles, name)).size, 0);
 }
 
-async function exportOf(projectDir: string, name: string): Promise<WebExport> {
+async function exportOf(
+  projectDir: string,
+  name: string,
+  exportArgs: string[],
+): Promise<WebExport> {
   const dir = path.join(mkdtempSync(path.join(tmpdir(), `tovali-bench-${name}-`)), 'dist');
-  await buildWeb(projectDir, dir);
+  await buildWeb(projectDir, dir, exportArgs);
   return { dir, gzipBytes: gzipBytesOf(dir) };
 }
 
-/** The app's web export and the blank Expo + Paper app's, built now from the same packages. */
-export async function buildExports(): Promise<{ app: WebExport; blank: WebExport }> {
+/**
+ * The app's web export and the blank Expo + Paper app's, built now from the same packages, with
+ * the same extra `expo export` arguments.
+ */
+export async function buildExports(
+  exportArgs: string[] = [],
+): Promise<{ app: WebExport; blank: WebExport }> {
   const [app, blank] = await Promise.all([
-    exportOf(appDir, 'app'),
-    exportOf(path.join(benchDir, 'fixtures', 'blank_app'), 'blank'),
+    exportOf(appDir, 'app', exportArgs),
+    exportOf(path.join(benchDir, 'fixtures', 'blank_app'), 'blank', exportArgs),
   ]);
   return { app, blank };
 }
+
+/** Where an export keeps its JavaScript bundles. */
+export const bundleDirOf = (built: WebExport) =>
+  path.join(built.dir, '_expo', 'static', 'js', 'web');
