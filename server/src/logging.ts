@@ -69,12 +69,18 @@ export function requestId(request: { headers: Record<string, string | string[] |
   return typeof given === 'string' && requestIdPattern.test(given) ? given : randomUUID();
 }
 
+const requestLineLevels = new Set(['info', 'debug', 'trace']);
+
 /** One line per answered request, and the request id on every answer. */
 export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
+  // Callback hooks: an async one costs every request a promise and a turn of the microtask queue.
+  app.addHook('onRequest', (request: FastifyRequest, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
+  // Below info nothing would be written, so nothing is built either.
+  if (!requestLineLevels.has(app.log.level)) return;
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -84,6 +90,7 @@ export function installRequestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from './db/database.ts';
@@ -7,7 +7,8 @@ import { HttpError } from './errors.ts';
 import { userColumns, type UserRow } from './records.ts';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, without a Hash object: every authenticated request hashes its token.
+  return hash('sha256', token, 'hex');
 }
 
 /** The bearer token of a request, or undefined when there is none. */
