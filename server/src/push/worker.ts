@@ -11,6 +11,12 @@ import type { FcmSender } from './fcm_sender.ts';
 /** Ids per UPDATE when finished rows are written back together. */
 const finishChunk = 1000;
 
+/**
+ * Sends started in one turn of the event loop. Starting a whole claim at once made its answers
+ * arrive together too, and the API's requests waited behind each such burst.
+ */
+const startSlice = 16;
+
 interface OutboxRow {
   id: bigint;
   device_token: string;
@@ -152,7 +158,14 @@ export class PushWorker {
         const free = this.tuning.concurrency - this.deliveries.size;
         if (free <= 0) break;
         const rows = await this.claim(free);
-        for (const row of rows) this.track(this.deliver(row));
+        for (let i = 0; i < rows.length; i += 1) {
+          if (i > 0 && i % startSlice === 0) {
+            await nextTurn();
+            // Claimed and not started: stop() hands them back with the rest.
+            if (this.stopped) return;
+          }
+          this.track(this.deliver(rows[i]!));
+        }
         if (rows.length < free) break;
         // Let requests and answers in between batches (the dev relay answers synchronously).
         await nextTurn();
