@@ -45,7 +45,10 @@ async function fanOut(database: Database, stub: FcmStub): Promise<Figure[]> {
     GOOGLE_APPLICATION_CREDENTIALS: credentials,
     TOVALI_FCM_ENDPOINT: stub.url,
   }).finally(() => rmSync(dir, { recursive: true, force: true }));
+  const watching = { authorization: `Bearer ${watcher.token}` };
   try {
+    // The figure is the steady answer time during a fan-out, not the first requests' compilation.
+    await load(`${server.url}/me`, { seconds: 1, rate: 200, headers: watching });
     const started = performance.now();
     const switchOn = await fetch(`${server.url}/me/availability`, {
       method: 'PUT',
@@ -56,15 +59,16 @@ async function fanOut(database: Database, stub: FcmStub): Promise<Figure[]> {
     const meanwhile = load(`${server.url}/me`, {
       seconds: 3,
       rate: 200,
-      headers: { authorization: `Bearer ${watcher.token}` },
+      headers: watching,
     });
     const finished = await Promise.race([
       stub.waitForDistinct(followers).then(() => performance.now() - started),
       new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), giveUpMs).unref()),
     ]);
     const me = await meanwhile;
-    const duplicates = [...stub.received.values()].filter((count) => count > 1).length;
-    const handedOver = stub.received.size;
+    const received = await stub.received();
+    const duplicates = [...received.values()].filter((count) => count > 1).length;
+    const handedOver = received.size;
     const seconds = (finished ?? giveUpMs) / 1000;
     return [
       figure({

@@ -1,58 +1,58 @@
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { exportPKCS8, generateKeyPair } from 'jose';
+import { benchDir } from './paths.ts';
 
 export interface FcmStub {
   url: string;
   /** A service-account key file's content naming this stub's token endpoint. */
   serviceAccountJson: string;
-  /** Sends received per device token. */
-  received: Map<string, number>;
+  /** Sends received so far, per device token. */
+  received(): Promise<Map<string, number>>;
   /** Resolves once `count` distinct tokens have been received. */
   waitForDistinct(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => resolve(body));
-    request.on('error', reject);
-  });
+interface Answer {
+  id?: number;
+  port?: number;
+  reached?: boolean;
+  received?: [string, number][];
 }
 
-/** Google's token endpoint and FCM's send endpoint on loopback; each send answers after `delayMs`. */
+/** The stub of reference/fcm_stub_server.mjs, in its own process; each send answers after `delayMs`. */
 export async function startFcmStub(delayMs: number): Promise<FcmStub> {
   const { privateKey } = await generateKeyPair('RS256', { extractable: true });
-  const received = new Map<string, number>();
-  const waiters: { count: number; resolve: () => void }[] = [];
-  const server = createServer(async (request, response) => {
-    const body = await readBody(request);
-    if (request.url === '/token') {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(
-        JSON.stringify({ access_token: 'stub', expires_in: 3600, token_type: 'Bearer' }),
-      );
-      return;
-    }
-    const token = (JSON.parse(body) as { message: { token: string } }).message.token;
-    setTimeout(() => {
-      received.set(token, (received.get(token) ?? 0) + 1);
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end('{"name":"projects/bench/messages/1"}');
-      for (const waiter of [...waiters]) {
-        if (received.size >= waiter.count) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.resolve();
-        }
-      }
-    }, delayMs);
+  const child: ChildProcess = fork(
+    path.join(benchDir, 'reference', 'fcm_stub_server.mjs'),
+    [String(delayMs)],
+    // Plain node: the stub is JavaScript, and the bench's loader would only slow its start.
+    { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const pending = new Map<number, (answer: Answer) => void>();
+  let nextId = 0;
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      reject(new Error(`the FCM stub exited (${code}) before listening`)),
+    );
+    child.on('message', (answer: Answer) => {
+      if (answer.port !== undefined) resolve(answer.port);
+      else if (answer.id !== undefined) pending.get(answer.id)?.(answer);
+    });
   });
-  server.keepAliveTimeout = 60_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const ask = (message: object): Promise<Answer> => {
+    const id = (nextId += 1);
+    return new Promise((resolve) => {
+      pending.set(id, (answer) => {
+        pending.delete(id);
+        resolve(answer);
+      });
+      child.send({ ...message, id });
+    });
+  };
+  const url = `http://127.0.0.1:${port}`;
   return {
     url,
     serviceAccountJson: JSON.stringify({
@@ -61,15 +61,16 @@ export async function startFcmStub(delayMs: number): Promise<FcmStub> {
       private_key: await exportPKCS8(privateKey),
       token_uri: `${url}/token`,
     }),
-    received,
-    waitForDistinct: (count) =>
-      received.size >= count
-        ? Promise.resolve()
-        : new Promise((resolve) => waiters.push({ count, resolve })),
+    received: async () => new Map((await ask({ kind: 'received' })).received),
+    waitForDistinct: async (count) => {
+      await ask({ kind: 'wait', count });
+    },
     close: () =>
       new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
+        if (child.exitCode !== null) return resolve();
+        child.removeAllListeners('exit');
+        child.once('exit', () => resolve());
+        child.disconnect();
       }),
   };
 }
