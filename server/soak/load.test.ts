@@ -31,7 +31,7 @@ const meShare = 0.05;
 const steps = (env.TOVALI_LOAD_STEPS ?? '500,1000,1500,2000,2500,3000,3500,4000,5000')
   .split(',')
   .map(Number);
-const warmUpSeconds = Number(env.TOVALI_LOAD_WARM_UP_SECONDS ?? 5);
+const warmUpSeconds = Number(env.TOVALI_LOAD_WARM_UP_SECONDS ?? 10);
 const stepSeconds = Number(env.TOVALI_LOAD_STEP_SECONDS ?? 10);
 const processes = Number(env.TOVALI_LOAD_PROCESSES ?? 4);
 const connections = Number(env.TOVALI_LOAD_CONNECTIONS ?? 256);
@@ -195,7 +195,11 @@ function phaseLine(label: string, f: PhaseFigures): string {
     `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(0)} ms, ` +
     `${f.errors} errors${f.errors ? ` (${describeFailures(f.failures)})` : ''}; ` +
     `pushes sent ${f.pushesSent} of ${f.pushesDue} due; ` +
-    `server CPU ${f.serverCores === undefined ? '?' : `${(100 * f.serverCores).toFixed(0)}%`}; ` +
+    `server CPU ${
+      f.serverCores === undefined
+        ? '?'
+        : `${(100 * f.serverCores).toFixed(0)}% (${((1e6 * f.serverCores) / f.achieved).toFixed(0)} µs a request)`
+    }; ` +
     `generator: send lag p99 ${f.sendLagP99.toFixed(1)} ms, loop delay p99 ` +
     `${f.loopDelayP99.toFixed(1)} ms, busiest process ${(100 * f.busiestProcess).toFixed(0)}%`
   );
@@ -376,8 +380,9 @@ for (const instanceCount of instanceCounts)
         return { figures, passed };
       };
       const pollRate = users / (pollMs / 1000);
-      // The first requests find a cold process (code not yet optimised, caches empty).
-      await measure(`warm-up for ${warmUpSeconds} s`, pollRate, warmUpSeconds);
+      // Every phone's first poll, which finds a cold process (code not yet optimised, caches
+      // empty) and gets the whole list; afterwards phones poll with the tag they were given.
+      await measure(`warm-up, every user's first poll`, users / warmUpSeconds, warmUpSeconds);
       const steady = await measure(
         `${users} users polling every 20 s for ${seconds} s`,
         pollRate,

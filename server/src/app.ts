@@ -124,7 +124,7 @@ export async function buildServer(
   };
   // On the root instance, so it runs before the session checks of the route plugins. Page assets
   // and the dev-only helpers would only eat into the budgets.
-  installRequestLimits(app, database.db, settings, limits.clock, isLimited);
+  installRequestLimits(app, limits, settings, isLimited);
   installPruning(app, limits);
   installSessionExpiry(app, database.db, settings.sessionIdleMs);
 

@@ -1,15 +1,48 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database.ts';
+import type { DialectKind } from '../db/migrations.ts';
 import { HttpError } from '../errors.ts';
 import { sessionUserId } from '../sessions.ts';
 import type { Settings } from '../settings.ts';
 import { retryAfterHeader, type Clock } from './clock.ts';
+import type { LimitContext } from './limit_context.ts';
 
 const windowMs = 60_000;
 /** How often this process adds its counts to the shared ones and reads theirs back. */
 export const shareEveryMs = 200;
 export const tooManyRequests = 'Too many requests. Please wait a moment and try again.';
+
+/*
+ * One statement text whatever the number of keys, so each database prepares it once; the counts
+ * travel as one JSON text (SQLite) or three arrays (PostgreSQL). Keys go in sorted, so instances
+ * sharing at the same moment lock the rows they both count in the same order.
+ */
+const upsertTail = `on conflict (key, window_start) do update set count = rate_counters.count + excluded.count
+  returning key, window_start, count`;
+const sqliteUpsert = `insert into rate_counters (key, window_start, count)
+  select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]')
+  from json_each(?) where true ${upsertTail}`;
+const postgresUpsert = `insert into rate_counters (key, window_start, count)
+  select * from unnest($1::text[], $2::bigint[], $3::integer[]) ${upsertTail}`;
+
+interface Shared {
+  key: string;
+  window_start: bigint | number;
+  count: bigint | number;
+}
+
+function upsertOf(kind: DialectKind, rows: { key: string; windowStart: number; added: number }[]) {
+  if (kind === 'sqlite') {
+    const json = JSON.stringify(rows.map((row) => [row.key, row.windowStart, row.added]));
+    return CompiledQuery.raw(sqliteUpsert, [json]);
+  }
+  return CompiledQuery.raw(postgresUpsert, [
+    rows.map((row) => row.key),
+    rows.map((row) => row.windowStart),
+    rows.map((row) => row.added),
+  ]);
+}
 
 interface Budget {
   key: string;
@@ -37,6 +70,7 @@ export class RequestCounter {
 
   constructor(
     private readonly db: Db,
+    private readonly kind: DialectKind,
     private readonly clock: Clock,
   ) {}
 
@@ -68,29 +102,20 @@ export class RequestCounter {
   private async shareNow(): Promise<void> {
     const taken = [...this.counts]
       .filter(([, count]) => count.unshared > 0)
-      .map(([key, count]) => ({ key, count, added: count.unshared }));
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([key, count]) => ({
+        key,
+        count,
+        windowStart: count.windowStart,
+        added: count.unshared,
+      }));
     if (taken.length === 0) return;
     for (const { count, added } of taken) {
       count.unshared -= added;
       count.shared += added;
     }
     try {
-      const rows = await this.db
-        .insertInto('rate_counters')
-        .values(
-          taken.map(({ key, count, added }) => ({
-            key,
-            window_start: count.windowStart,
-            count: added,
-          })),
-        )
-        .onConflict((conflict) =>
-          conflict
-            .columns(['key', 'window_start'])
-            .doUpdateSet({ count: sql<number>`rate_counters.count + excluded.count` }),
-        )
-        .returning(['key', 'window_start', 'count'])
-        .execute();
+      const { rows } = await this.db.executeQuery<Shared>(upsertOf(this.kind, taken));
       for (const row of rows) {
         const count = this.counts.get(row.key);
         if (count && count.windowStart === Number(row.window_start)) {
@@ -136,13 +161,12 @@ async function budgetsOf(db: Db, settings: Settings, request: FastifyRequest): P
 /** Limits every request that `applies` to, per account and per address (both apply). */
 export function installRequestLimits(
   app: FastifyInstance,
-  db: Db,
+  { db, kind, clock }: LimitContext,
   settings: Settings,
-  clock: Clock,
   applies: (url: string) => boolean,
 ): void {
   if (settings.rateLimitPerMinute <= 0) return;
-  const counter = new RequestCounter(db, clock);
+  const counter = new RequestCounter(db, kind, clock);
   app.addHook('onRequest', async (request) => {
     if (!applies(request.url)) return;
     const wait = counter.spend(await budgetsOf(db, settings, request));
