@@ -10,7 +10,15 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const appDir = path.join(repoRoot, 'app');
 export const webRoot = path.join(appDir, 'dist');
 
-const sourceEntries = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json'];
+const sourceEntries = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 /** The newest modification time (ms) under `entry`, or 0 when it does not exist. */
 function newestMtime(entry) {

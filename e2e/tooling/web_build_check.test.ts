@@ -17,6 +17,7 @@ function appFolder(options: { built: boolean; touched?: string }): string {
     'index.ts',
     'app.config.ts',
     'package.json',
+    'metro.config.js',
     'README.md',
   ];
   for (const file of files) {
@@ -52,6 +53,12 @@ test.describe('web build staleness', () => {
       built: true,
       touched: 'package.json',
       stale: /package/,
+    },
+    {
+      name: 'the bundler config changed',
+      built: true,
+      touched: 'metro.config.js',
+      stale: /metro\.config/,
     },
     { name: 'only an unrelated file changed', built: true, touched: 'README.md', stale: undefined },
   ];
