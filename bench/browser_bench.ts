@@ -73,18 +73,29 @@ async function coldStarts(
 export async function nextPoll(
   page: Page,
 ): Promise<{ status: number; at: number; answered: number; shown: number }> {
+  const before = await page.evaluate(
+    () =>
+      performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/friends'))
+        .length,
+  );
   const response = await page.waitForResponse(
     (answer) => answer.url().endsWith('/friends') && answer.request().method() === 'GET',
     { timeout: 30_000 },
   );
-  // Two frames with nothing committed: whatever the answer set off has been drawn.
+  // Half a second with nothing committed since the answer's last byte: whatever the answer set
+  // off, in however many tasks, has been drawn.
   await page.waitForFunction(
-    () => {
+    (count) => {
+      const polls = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('/friends'));
+      if (polls.length <= count) return false;
+      const answered = (polls.at(-1) as PerformanceResourceTiming).responseEnd;
       const bench = (window as unknown as { __bench: Probe }).__bench;
-      const last = bench.commits.at(-1)?.time ?? 0;
+      const last = Math.max(answered, bench.commits.at(-1)?.time ?? 0);
       return performance.now() - last > 500;
     },
-    undefined,
+    before,
     { polling: 100, timeout: 30_000 },
   );
   // When the poll started and its answer's last byte arrived, and the app's mark for the list it

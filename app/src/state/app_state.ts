@@ -17,6 +17,7 @@ import type { PushTokenSource } from '../services/notification_service';
 import { Freshness } from './freshness';
 import { keepUnchanged } from './keep_unchanged';
 import { LocalExpiry } from './local_expiry';
+import { nextTask } from './next_task';
 
 export enum AuthStatus {
   unknown,
@@ -41,6 +42,8 @@ export type AppStateDeps = {
   /** Device settings the screens read: the clock format and remembered choices. */
   clockFormat: ClockFormat;
   preferences: Preferences;
+  /** Resolves in a later task of the event loop; tests may step it by hand. */
+  nextTask?: () => Promise<void>;
 };
 
 /** Waits between start-up attempts that could not reach the backend: 1 s, 2 s, 4 s … 30 s. */
@@ -95,8 +98,10 @@ export class AppState {
   /** Ends the wait before the next start-up attempt at once. */
   private wakeStartup: (() => void) | undefined = undefined;
   private readonly localExpiry: LocalExpiry;
+  private readonly nextTask: () => Promise<void>;
 
   constructor(deps: AppStateDeps) {
+    this.nextTask = deps.nextTask ?? nextTask;
     this.api = deps.api;
     this.timers = deps.timers;
     this.pushTokens = deps.pushTokens;
@@ -335,7 +340,12 @@ export class AppState {
     await Promise.all([this.refreshFriends(), this.refreshRequests()]);
   }
 
-  /** Stores the friend list if it is still news; notifies only when something changed. */
+  /**
+   * Stores the friend list if it is still news; notifies only when something changed. Reading the
+   * answer, comparing it with the held list and drawing the change each get a task of their own,
+   * so a long list never holds the screen for all three at once; whether the answer is still news
+   * is decided at the end, when it would be stored.
+   */
   async refreshFriends(): Promise<void> {
     const session = this.session;
     const stamp = this.friendsFreshness.stamp();
@@ -347,9 +357,17 @@ export class AppState {
       this.noticeFailure(session, error);
       return;
     }
+    if (friends !== this.friends) await this.nextTask();
+    let held = this.friends;
+    let merged = keepUnchanged(held, friends);
+    if (merged !== held) await this.nextTask();
     if (session !== this.session || !this.friendsFreshness.take(stamp)) return;
-    const merged = keepUnchanged(this.friends, friends);
-    if (merged === this.friends) return;
+    // Something else stored a list in the meantime (an availability that ended): compare again.
+    if (held !== this.friends) {
+      held = this.friends;
+      merged = keepUnchanged(held, friends);
+    }
+    if (merged === held) return;
     this.friends = merged;
     this.notify();
   }

@@ -256,3 +256,61 @@ function fieldsOf(friend: Friend) {
     notify: friend.notify,
   };
 }
+
+describe('a friend list stored in a later task', () => {
+  let later: (() => void)[];
+  let w: AppStateHarness;
+  /** Settles promises and lets every piece of work waiting for its task go on, until none waits. */
+  const settle = async () => {
+    for (let round = 0; round < 10; round += 1) {
+      await jest.advanceTimersByTimeAsync(0);
+      for (const goOn of later.splice(0)) goOn();
+    }
+  };
+
+  beforeEach(async () => {
+    later = [];
+    w = createAppStateHarness({ nextTask: () => new Promise((resolve) => later.push(resolve)) });
+    await signInHarness(w, { friends: [sampleFriend(1), sampleFriend(2)] }, settle);
+  });
+
+  afterEach(() => w.state.dispose());
+
+  /** Answers a timer tick with `friends` and stops while that answer waits for its task. */
+  async function answerTickAndWait(friends: Friend[]) {
+    await jest.advanceTimersByTimeAsync(20_000);
+    w.api.resolveNext('fetchFriends', friends);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(later).toHaveLength(1);
+  }
+
+  test('is stored once its task comes, and not before', async () => {
+    await answerTickAndWait([sampleFriend(1), sampleFriend(3)]);
+    expect(ids(w.state.friends)).toEqual([1n, 2n]);
+    await settle();
+    expect(ids(w.state.friends)).toEqual([1n, 3n]);
+    expect(w.seen).toHaveLength(1);
+  });
+
+  test('is dropped when a removal starts while it waits', async () => {
+    await answerTickAndWait([sampleFriend(1), sampleFriend(2), sampleFriend(3)]);
+    const removal = w.state.removeFriend(2n);
+    await settle();
+    expect(ids(w.state.friends)).toEqual([1n, 2n]);
+    w.api.resolveNext('removeFriend', undefined);
+    await settle();
+    w.api.resolveNext('fetchFriends', [sampleFriend(1)]);
+    await settle();
+    await removal;
+    expect(w.seen.map((seen) => ids(seen.friends))).toEqual([[1n]]);
+  });
+
+  test('is dropped when the session ends while it waits', async () => {
+    await answerTickAndWait([sampleFriend(1), sampleFriend(3)]);
+    w.api.answerWith('logout', undefined);
+    await w.state.signOut();
+    await settle();
+    expect(w.state.friends).toEqual([]);
+    expect(w.seen.map((seen) => ids(seen.friends))).toEqual([[]]);
+  });
+});

@@ -42,10 +42,12 @@ export type AppStateHarness = {
 
 /**
  * An AppState on fakes: the scriptable ApiClient, a hand-driven lifecycle and a push-token
- * source. Timers are the real ones, so Jest's fake timers control them.
+ * source. Timers are the real ones, so Jest's fake timers control them. Work that yields to the
+ * event loop goes on after a microtask, so settling promises lets it finish, unless `nextTask`
+ * steps it by hand.
  */
 export function createAppStateHarness(
-  options: { pushToken?: string; timers?: Timers } = {},
+  options: { pushToken?: string; timers?: Timers; nextTask?: () => Promise<void> } = {},
 ): AppStateHarness {
   const api = new FakeApiClient();
   const lifecycle = new FakeLifecycle();
@@ -59,6 +61,7 @@ export function createAppStateHarness(
     api: api.client,
     lifecycle,
     timers: options.timers ?? realTimers,
+    nextTask: options.nextTask ?? (() => Promise.resolve()),
     pushTokens: () => pushTokens,
     signOutOfGoogle: () => {
       google.signOuts += 1;
