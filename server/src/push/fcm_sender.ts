@@ -89,6 +89,14 @@ export class FcmSender {
     return { kind: 'failed', detail };
   }
 
+  /**
+   * Fetches the OAuth token if it is not at hand, so that sends started afterwards go out as they
+   * are started instead of all at once when the token arrives. A failure is left to the sends.
+   */
+  async ready(stop?: AbortSignal): Promise<void> {
+    await this.token({ timeoutMs: this.timeoutMs, stop }).catch(() => undefined);
+  }
+
   /** Lets the kept-alive connections go. */
   close(): void {
     this.poster.close();

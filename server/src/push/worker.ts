@@ -158,6 +158,8 @@ export class PushWorker {
         const free = this.tuning.concurrency - this.deliveries.size;
         if (free <= 0) break;
         const rows = await this.claim(free);
+        if (rows.length > 0) await this.fcm?.ready(this.stopping.signal);
+        if (this.stopped) return;
         for (let i = 0; i < rows.length; i += 1) {
           if (i > 0 && i % startSlice === 0) {
             await nextTurn();
