@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startFcmStub, type FcmStub } from './lib/fcm_stub.ts';
-import { load } from './lib/load.ts';
+import { pacedLoad } from './lib/load.ts';
 import { seedCircle, withDatabase } from './lib/seed.ts';
 import { startTovali, type Database } from './lib/servers.ts';
 import { figure, type Figure } from './lib/table.ts';
@@ -48,7 +48,7 @@ async function fanOut(database: Database, stub: FcmStub): Promise<Figure[]> {
   const watching = { authorization: `Bearer ${watcher.token}` };
   try {
     // The figure is the steady answer time during a fan-out, not the first requests' compilation.
-    await load(`${server.url}/me`, { seconds: 1, rate: 200, headers: watching });
+    await pacedLoad(`${server.url}/me`, { seconds: 1, rate: 200, headers: watching });
     const started = performance.now();
     const switchOn = await fetch(`${server.url}/me/availability`, {
       method: 'PUT',
@@ -56,7 +56,7 @@ async function fanOut(database: Database, stub: FcmStub): Promise<Figure[]> {
       body: JSON.stringify({ available: true }),
     });
     if (switchOn.status !== 200) throw new Error(`switch-on answered ${switchOn.status}`);
-    const meanwhile = load(`${server.url}/me`, {
+    const meanwhile = pacedLoad(`${server.url}/me`, {
       seconds: 3,
       rate: 200,
       headers: watching,
