@@ -16,7 +16,7 @@ import {
   type ServerProcess,
 } from '../test/support/server_process.ts';
 import type { GeneratorSetup, Phase, PhaseResult } from './load_generator.ts';
-import { cpuSeconds } from './process_cpu.ts';
+import { cpuSeconds, parentPid, treeCpuSeconds } from './process_cpu.ts';
 
 const env = process.env;
 const users = Number(env.TOVALI_LOAD_USERS ?? 10_000);
@@ -28,7 +28,9 @@ const flipShare = flipsPerSecond / (users / (pollMs / 1000));
 /** The app reads the profile on start and on return to the foreground, far less than it polls. */
 const meShare = 0.05;
 /** Offered rates, in requests a second, stepped through after the steady run. */
-const steps = (env.TOVALI_LOAD_STEPS ?? '500,1000,1500,2000,2500,3000,3500,4000,5000')
+const steps = (
+  env.TOVALI_LOAD_STEPS ?? '500,1000,1250,1500,1750,2000,2250,2500,2750,3000,3500,4000,5000'
+)
   .split(',')
   .map(Number);
 const warmUpSeconds = Number(env.TOVALI_LOAD_WARM_UP_SECONDS ?? 10);
@@ -178,6 +180,8 @@ interface PhaseFigures {
   pushesSent: number;
   /** CPU used by the server processes, in cores (1 = one core busy throughout). */
   serverCores?: number;
+  /** The same for the PostgreSQL server and its connections' processes. */
+  databaseCores?: number;
   /** The generator's own delay in sending, p99, ms; and its busiest process's busy share. */
   sendLagP99: number;
   busiestProcess: number;
@@ -200,6 +204,7 @@ function phaseLine(label: string, f: PhaseFigures): string {
         ? '?'
         : `${(100 * f.serverCores).toFixed(0)}% (${((1e6 * f.serverCores) / f.achieved).toFixed(0)} µs a request)`
     }; ` +
+    (f.databaseCores === undefined ? '' : `database CPU ${(100 * f.databaseCores).toFixed(0)}%; `) +
     `generator: send lag p99 ${f.sendLagP99.toFixed(1)} ms, loop delay p99 ` +
     `${f.loopDelayP99.toFixed(1)} ms, busiest process ${(100 * f.busiestProcess).toFixed(0)}%`
   );
@@ -240,6 +245,8 @@ for (const instanceCount of instanceCounts)
     let servers: ServerProcess[] = [];
     let db: Db;
     let generators: ChildProcess[] = [];
+    /** The PostgreSQL server's main process, whose children serve the connections. */
+    let postmaster: number | undefined;
     const tag = `[figure ${testDatabaseKind}, ${instanceCount} instance(s)]`;
 
     before(async () => {
@@ -264,6 +271,10 @@ for (const instanceCount of instanceCounts)
         ),
       );
       db = openDatabase({ databaseUrl: database.databaseUrl, dataDir: database.dataDir }).db;
+      if (testDatabaseKind === 'postgres') {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db);
+        postmaster = parentPid(rows[0]!.pid);
+      }
     });
     after(async () => {
       for (const generator of generators) generator.kill('SIGTERM');
@@ -304,11 +315,13 @@ for (const instanceCount of instanceCounts)
       };
       const pushesBefore = pushesReceived();
       const cpuBefore = servers.map((server) => cpuSeconds(server.pid));
+      const databaseBefore = postmaster === undefined ? undefined : treeCpuSeconds(postmaster);
       const results = await Promise.all(
         generators.map((generator) => ask<PhaseResult>(generator, { phase })),
       );
       const lastReplyAt = Math.max(...results.map((r) => r.lastReplyAt));
       const cpuAfter = servers.map((server) => cpuSeconds(server.pid));
+      const databaseAfter = postmaster === undefined ? undefined : treeCpuSeconds(postmaster);
       const elapsed = (lastReplyAt - phase.startAt) / 1000;
       await outboxDrained();
       const latencies = joined(results.map((r) => r.latencies));
@@ -337,6 +350,10 @@ for (const instanceCount of instanceCounts)
         pushesDue: results.reduce((sum, r) => sum + r.pushesDue, 0),
         pushesSent: pushesReceived() - pushesBefore,
         serverCores: serverCpu === undefined ? undefined : serverCpu / elapsed,
+        databaseCores:
+          databaseBefore === undefined || databaseAfter === undefined
+            ? undefined
+            : (databaseAfter - databaseBefore) / elapsed,
         sendLagP99: percentile(sendLags, 99),
         busiestProcess: Math.max(...results.map((r) => r.utilisation)),
         loopDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
