@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import type { DialectKind } from '../db/migrations.ts';
 import type { DatabaseSchema } from '../db/schema.ts';
 import { displayName } from '../records.ts';
 
@@ -14,20 +14,24 @@ export function availabilityNotification(user: {
   return { title: `${name} is available`, body: message || `${name} is available to hang out!` };
 }
 
-/**
- * Rows per INSERT: a statement may bind at most 32,766 values on SQLite (65,535 on PostgreSQL),
- * and each row binds a dozen.
- */
-export const outboxChunkRows = 1000;
+/** A random UUID (version 4) per row, written by the database. */
+function rowUuid(kind: DialectKind) {
+  if (kind === 'postgres') return sql<string>`gen_random_uuid()::text`;
+  const hexOf = (bytes: number) => sql.raw(`lower(hex(randomblob(${bytes})))`);
+  return sql<string>`${hexOf(4)} || '-' || ${hexOf(2)} || '-4' || substr(${hexOf(2)}, 2) || '-'
+    || substr('89ab', 1 + abs(random() % 4), 1) || substr(${hexOf(2)}, 2) || '-' || ${hexOf(6)}`;
+}
 
 /**
  * Queues one push per friend who wants to hear about `userId` and has a device, except friends
  * this user already pushed within `repushAfterMs` (switching off and on again does not ring the
  * same phones twice). Runs inside the transaction that switched availability on, so the change
- * and its pushes commit together.
+ * and its pushes commit together. One INSERT … SELECT: building thousands of rows in JavaScript
+ * held the event loop, and every other request with it, for over 100 ms per 5,000 followers.
  */
 export async function enqueueAvailabilityPushes(
   trx: Transaction<DatabaseSchema>,
+  kind: DialectKind,
   userId: bigint,
   repushAfterMs: number,
 ): Promise<number> {
@@ -37,7 +41,8 @@ export async function enqueueAvailabilityPushes(
     .select(['name', 'email', 'availability_message'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
-  const recipients = await trx
+  const { title, body } = availabilityNotification(user);
+  const recipients = trx
     .selectFrom('friendships as f')
     .innerJoin('device_tokens as d', (join) =>
       join.on((eb) =>
@@ -53,7 +58,19 @@ export async function enqueueAvailabilityPushes(
         ]),
       ),
     )
-    .select(['d.user_id', 'd.token'])
+    // Typed, since PostgreSQL would take bare parameters in a select list for text.
+    .select([
+      sql<bigint>`cast(${userId} as bigint)`.as('sender_user_id'),
+      'd.user_id as recipient_user_id',
+      'd.token as device_token',
+      rowUuid(kind).as('message_id'),
+      sql<string>`cast(${title} as text)`.as('title'),
+      sql<string>`cast(${body} as text)`.as('body'),
+      sql<'pending'>`'pending'`.as('status'),
+      sql<number>`0`.as('attempts'),
+      sql<bigint>`cast(${now} as bigint)`.as('next_attempt_at'),
+      sql<bigint>`cast(${now} as bigint)`.as('created_at'),
+    ])
     .where('f.status', '=', 'accepted')
     .where((eb) =>
       eb.or([
@@ -74,27 +91,23 @@ export async function enqueueAvailabilityPushes(
         ),
       ),
     )
-    .orderBy('f.id')
-    .execute();
-  if (recipients.length === 0) return 0;
-  const { title, body } = availabilityNotification(user);
-  const rows = recipients.map((recipient) => ({
-    sender_user_id: userId,
-    recipient_user_id: recipient.user_id,
-    device_token: recipient.token,
-    message_id: randomUUID(),
-    title,
-    body,
-    status: 'pending' as const,
-    attempts: 0,
-    next_attempt_at: now,
-    created_at: now,
-  }));
-  for (let start = 0; start < rows.length; start += outboxChunkRows) {
-    await trx
-      .insertInto('push_outbox')
-      .values(rows.slice(start, start + outboxChunkRows))
-      .execute();
-  }
-  return recipients.length;
+    // In friendship order, which the ids and so the sending follow.
+    .orderBy('f.id');
+  const result = await trx
+    .insertInto('push_outbox')
+    .columns([
+      'sender_user_id',
+      'recipient_user_id',
+      'device_token',
+      'message_id',
+      'title',
+      'body',
+      'status',
+      'attempts',
+      'next_attempt_at',
+      'created_at',
+    ])
+    .expression(recipients)
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n);
 }

@@ -118,7 +118,12 @@ export function meRoutes(context: ServerContext) {
             .executeTakeFirst();
           const on = available && changed.numUpdatedRows > 0n;
           if (on) {
-            await enqueueAvailabilityPushes(trx, userId, context.settings.push.repushAfterMs);
+            await enqueueAvailabilityPushes(
+              trx,
+              context.dbKind,
+              userId,
+              context.settings.push.repushAfterMs,
+            );
           } else if (available) {
             // Already on: the new choice of end replaces the old one, and nobody is told again.
             await trx
