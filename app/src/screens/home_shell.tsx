@@ -1,4 +1,4 @@
-import { Activity, Fragment, memo, useState, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 
@@ -58,12 +58,32 @@ const TovaliPage = memo(function TovaliPage() {
 const FriendsPage = memo(FriendsTab);
 
 /**
- * Web: the tab not shown is rendered at idle priority, after the shown one is on screen, so it
- * costs the start nothing and is ready when opened.
+ * Web: the Friends page is first drawn once the home view's lists are on screen, as a transition
+ * that gives way to input, so the start draws one page rather than two; opening the tab draws it
+ * at once. Android draws both pages from the start.
  */
-function TabPane({ shown, children }: { shown: boolean; children: ReactNode }) {
-  if (Platform.OS !== 'web') return <Fragment>{children}</Fragment>;
-  return <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>;
+function useFriendsPageDrawn(opened: boolean): boolean {
+  const [drawn, setDrawn] = useState(Platform.OS !== 'web');
+  const hasLists = useAppStateValue(
+    (appState) =>
+      appState.friends.length > 0 ||
+      appState.incomingRequests.length > 0 ||
+      appState.outgoingRequests.length > 0,
+  );
+  // Once drawn it stays, keeping its scroll position while the other tab is shown.
+  if (opened && !drawn) setDrawn(true);
+  useEffect(() => {
+    if (drawn || !hasLists) return undefined;
+    let afterFrame: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      afterFrame = setTimeout(() => startTransition(() => setDrawn(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(afterFrame);
+    };
+  }, [drawn, hasLists]);
+  return drawn || opened;
 }
 
 /** A destination's icon, with the large badge for a count above 0. */
@@ -96,20 +116,17 @@ function DestinationIcon({
 export function HomeShell() {
   const [tabIndex, setTabIndex] = useState(0);
   const incoming = useAppStateValue((appState) => appState.incomingRequests.length);
+  const friendsDrawn = useFriendsPageDrawn(tabIndex === 1);
   const [barHeight, setBarHeight] = useState(0);
   // Failure snack bars sit above the bar, except while a pushed page covers the home view.
   useSnackBarClearance(useIsPageOnTop() ? barHeight : 0);
   return (
     <View style={styles.fill}>
       <View style={[styles.fill, tabIndex !== 0 && styles.hidden]} testID="home-tab-tovali">
-        <TabPane shown={tabIndex === 0}>
-          <TovaliPage />
-        </TabPane>
+        <TovaliPage />
       </View>
       <View style={[styles.fill, tabIndex !== 1 && styles.hidden]} testID="home-tab-friends">
-        <TabPane shown={tabIndex === 1}>
-          <FriendsPage />
-        </TabPane>
+        {friendsDrawn && <FriendsPage />}
       </View>
       <View
         onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
