@@ -24,7 +24,8 @@ import { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
 import { ApiException } from '../services/api_client';
 import { markFirstFriendRow } from '../performance_marks';
-import { useAppStateLookup, useAppStateValue, useStableIds } from '../state/app_state_provider';
+import type { AppState } from '../state/app_state';
+import { useAppStateLookup, useAppStateValue, useFriendshipIds } from '../state/app_state_provider';
 import { recordById } from '../state/record_lookup';
 import { availableGreen } from '../theme';
 import { AppTooltip } from '../widgets/app_tooltip';
@@ -102,11 +103,15 @@ export function FriendsTab() {
 const rowsOf = (kind: Row['kind'], ids: readonly bigint[]): Row[] =>
   ids.map((id) => ({ kind, id }));
 
+const incomingOf = (appState: AppState) => appState.incomingRequests;
+const outgoingOf = (appState: AppState) => appState.outgoingRequests;
+const friendsOf = (appState: AppState) => appState.friends;
+
 /** The three sections; rebuilt only when a list gains, loses or reorders a friendship. */
 function FriendsList({ pull, askToRemove }: { pull: PullListProps; askToRemove: AskToRemove }) {
-  const incomingIds = useStableIds(useAppStateValue((appState) => appState.incomingRequests));
-  const outgoingIds = useStableIds(useAppStateValue((appState) => appState.outgoingRequests));
-  const friendIds = useStableIds(useAppStateValue((appState) => appState.friends));
+  const incomingIds = useFriendshipIds(incomingOf);
+  const outgoingIds = useFriendshipIds(outgoingOf);
+  const friendIds = useFriendshipIds(friendsOf);
   const sections = useMemo(() => {
     const built: SectionListData<Row, Section>[] = [];
     if (incomingIds.length > 0) {

@@ -111,9 +111,10 @@ function DestinationIcon({
 
 /**
  * The signed-in home view: both tabs stay mounted (each keeps its scroll position) and only the
- * selected one is displayed; the bar's "Friends" badge counts incoming requests.
+ * selected one is displayed; the bar's "Friends" badge counts incoming requests. It draws again
+ * only for what it shows itself: a change inside a list is that list's.
  */
-export function HomeShell() {
+export const HomeShell = memo(function HomeShell() {
   const [tabIndex, setTabIndex] = useState(0);
   const incoming = useAppStateValue((appState) => appState.incomingRequests.length);
   const friendsDrawn = useFriendsPageDrawn(tabIndex === 1);
@@ -171,7 +172,7 @@ export function HomeShell() {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,11 +1,12 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Chip, Text, useTheme } from 'react-native-paper';
 
 import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
+import type { AppState } from '../state/app_state';
 import { markFirstFriendRow, markFriendsShown } from '../performance_marks';
-import { useAppStateLookup, useAppStateValue, useStableIds } from '../state/app_state_provider';
+import { useAppStateLookup, useAppStateValue, useFriendshipIds } from '../state/app_state_provider';
 import {
   durationFor,
   endChoices,
@@ -198,13 +199,20 @@ const keyOf = (friendshipId: bigint, index: number) => `${friendshipId}:${index}
 const renderTile = ({ item }: { item: bigint }) => <AvailableFriendRow friendshipId={item} />;
 
 /** The availability tab: the user's switch and the friends who are free now. */
+const friendsOf = (appState: AppState) => appState.friends;
+const isAvailable = (friend: Friend) => friend.availableForTovali;
+
+/** Marks every new friend list once it is drawn; the home view stays mounted while signed in. */
+function FriendsShownMark() {
+  const friends = useAppStateValue(friendsOf);
+  useEffect(markFriendsShown, [friends]);
+  return null;
+}
+
 export function TovaliTab() {
   const lookUpAppState = useAppStateLookup();
-  const friends = useAppStateValue((appState) => appState.friends);
-  const availableFriends = useMemo(() => friends.filter((f) => f.availableForTovali), [friends]);
-  const availableIds = useStableIds(availableFriends);
-  // The home view stays mounted while signed in, so this marks every new list that reaches it.
-  useEffect(markFriendsShown, [friends]);
+  // Rebuilt when a friend becomes available or stops being so; a change inside a row is the row's.
+  const availableIds = useFriendshipIds(friendsOf, isAvailable);
   const [refreshing, setRefreshing] = useState(false);
   const stillShown = useStillShown();
   const onRefresh = useCallback(() => {
@@ -218,21 +226,24 @@ export function TovaliTab() {
   }, [lookUpAppState, stillShown]);
 
   return (
-    <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
-      {(pull) => (
-        <FlatList
-          data={availableIds}
-          keyExtractor={keyOf}
-          renderItem={renderTile}
-          ListHeaderComponent={Header}
-          ListEmptyComponent={EmptyState}
-          contentContainerStyle={styles.content}
-          alwaysBounceVertical
-          {...pull}
-          testID="tovali-list"
-        />
-      )}
-    </PullToRefresh>
+    <>
+      <FriendsShownMark />
+      <PullToRefresh refreshing={refreshing} onRefresh={onRefresh}>
+        {(pull) => (
+          <FlatList
+            data={availableIds}
+            keyExtractor={keyOf}
+            renderItem={renderTile}
+            ListHeaderComponent={Header}
+            ListEmptyComponent={EmptyState}
+            contentContainerStyle={styles.content}
+            alwaysBounceVertical
+            {...pull}
+            testID="tovali-list"
+          />
+        )}
+      </PullToRefresh>
+    </>
   );
 }
 

@@ -3,14 +3,13 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useMemo,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
 import { AppState } from './app_state';
-import { sameIds } from './record_lookup';
+import { friendshipIdsReader } from './record_lookup';
 
 type Holder = { get(): AppState; created(): AppState | undefined };
 
@@ -73,18 +72,17 @@ export function useAppStateValue<T>(select: (appState: AppState) => T): T {
 }
 
 /**
- * The friendship ids of `records`, as the same array for as long as they name the same
- * friendships in the same order, so a list built from them is left alone when only a record
- * changed.
+ * The friendship ids of the records `select` reads (those `keep` accepts, if given), watched as
+ * one value: the same array, and no rebuild of the calling view, for as long as they name the
+ * same friendships in the same order. A list built from them is left alone when only a record
+ * changed. `select` and `keep` are those of the first render.
  */
-export function useStableIds(
-  records: readonly { readonly friendshipId: bigint }[],
+export function useFriendshipIds<T extends { readonly friendshipId: bigint }>(
+  select: (appState: AppState) => readonly T[],
+  keep?: (record: T) => boolean,
 ): readonly bigint[] {
-  const ids = useMemo(() => records.map((record) => record.friendshipId), [records]);
-  const [held, setHeld] = useState(ids);
-  if (sameIds(held, ids)) return held;
-  setHeld(ids);
-  return ids;
+  const [selectIds] = useState(() => friendshipIdsReader(select, keep));
+  return useAppStateValue(selectIds);
 }
 
 /**

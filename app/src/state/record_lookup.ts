@@ -19,7 +19,28 @@ export function recordById<T extends Keyed>(
   return index.get(friendshipId) as T | undefined;
 }
 
-/** Whether both lists name the same friendships in the same order. */
-export function sameIds(a: readonly bigint[], b: readonly bigint[]): boolean {
+/**
+ * Reads the friendship ids of the records `select` reads (those `keep` accepts, if given), giving
+ * back the same array for as long as they name the same friendships in the same order.
+ */
+export function friendshipIdsReader<S, T extends Keyed>(
+  select: (source: S) => readonly T[],
+  keep?: (record: T) => boolean,
+): (source: S) => readonly bigint[] {
+  let list: readonly T[] | undefined;
+  let ids: readonly bigint[] = [];
+  return (source) => {
+    const records = select(source);
+    if (records === list) return ids;
+    list = records;
+    const fresh = (keep === undefined ? records : records.filter(keep)).map(
+      (record) => record.friendshipId,
+    );
+    if (!sameIds(ids, fresh)) ids = fresh;
+    return ids;
+  };
+}
+
+function sameIds(a: readonly bigint[], b: readonly bigint[]): boolean {
   return a.length === b.length && a.every((id, at) => id === b[at]);
 }

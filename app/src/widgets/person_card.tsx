@@ -63,34 +63,43 @@ export function PersonCard(props: {
       {props.trailing !== undefined && <View style={styles.trailing}>{props.trailing}</View>}
     </View>
   );
+  // Drawn as FlatCard draws a flat card on every platform (a surface in the card colour and the
+  // card radius, its content in a shrinking inner view, test ids alike), without the press
+  // elevation machinery a row never uses: lists build this once per row.
   return (
-    <FlatCard style={props.style} testID={props.testID}>
-      {props.onLongPress === undefined ? (
-        row
-      ) : (
-        <TouchableRipple
-          onLongPress={props.onLongPress}
-          accessibilityActions={
-            props.longPressLabel === undefined
-              ? undefined
-              : [{ name: 'longpress', label: props.longPressLabel }]
-          }
-          onAccessibilityAction={(event) => {
-            if (event.nativeEvent.actionName === 'longpress') props.onLongPress?.();
-          }}
-          borderless
-          style={styles.rowTouch}
-          testID={props.rowTestID}
-        >
-          {row}
-        </TouchableRipple>
-      )}
-    </FlatCard>
+    <View
+      style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }, props.style]}
+      testID={props.testID === undefined ? undefined : `${props.testID}-container`}
+    >
+      <View style={styles.cardContent} testID={props.testID}>
+        {props.onLongPress === undefined ? (
+          row
+        ) : (
+          <TouchableRipple
+            onLongPress={props.onLongPress}
+            accessibilityActions={
+              props.longPressLabel === undefined
+                ? undefined
+                : [{ name: 'longpress', label: props.longPressLabel }]
+            }
+            onAccessibilityAction={(event) => {
+              if (event.nativeEvent.actionName === 'longpress') props.onLongPress?.();
+            }}
+            borderless
+            style={styles.rowTouch}
+            testID={props.rowTestID}
+          >
+            {row}
+          </TouchableRipple>
+        )}
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   card: { borderRadius: shapes.cardRadius },
+  cardContent: { flexShrink: 1 },
   rowTouch: { borderRadius: shapes.cardRadius },
   row: {
     flexDirection: 'row',
