@@ -206,11 +206,7 @@ async function runPhase(phase: Phase): Promise<PhaseResult> {
   };
 }
 
-process.on('message', (message: { phase?: Phase; close?: true }) => {
-  if (message.close) {
-    void Promise.all(pools.map((pool) => pool.close())).then(() => process.disconnect());
-    return;
-  }
-  void runPhase(message.phase!).then(send);
-});
+process.on('message', (message: { phase: Phase }) => void runPhase(message.phase).then(send));
+// Without the test that started it there is no one to report to.
+process.on('disconnect', () => process.exit(0));
 send({ ready: true });
