@@ -141,8 +141,10 @@ function FriendsList({ pull, askToRemove }: { pull: PullListProps; askToRemove: 
       renderSectionFooter={renderSectionFooter}
       stickySectionHeadersEnabled={false}
       getItemLayout={itemLayout}
-      // About one screen of rows; the rest are built as the list scrolls.
-      initialNumToRender={20}
+      // About one screen of rows at first, and two screens either side of the one in view after
+      // that: every row that is built is laid out again when the tab is shown.
+      initialNumToRender={12}
+      windowSize={5}
       contentContainerStyle={styles.listContent}
       // Lets a list shorter than the screen be pulled down too.
       alwaysBounceVertical

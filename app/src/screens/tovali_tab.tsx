@@ -237,6 +237,8 @@ export function TovaliTab() {
             ListHeaderComponent={Header}
             ListEmptyComponent={EmptyState}
             contentContainerStyle={styles.content}
+            // Two screens either side of the one in view, as in the Friends tab.
+            windowSize={5}
             alwaysBounceVertical
             {...pull}
             testID="tovali-list"
