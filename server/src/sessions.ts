@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { batchedLoader } from './db/batched_loader.ts';
 import type { Db } from './db/database.ts';
 import { preparedQuery } from './db/prepared_query.ts';
 import { HttpError } from './errors.ts';
@@ -78,24 +79,64 @@ export const signInAgain = 'Your session has ended. Please sign in again.';
 
 const lookups = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>();
 
-type SessionRow = UserRow & { session_last_used_at: bigint };
+type SessionRow = UserRow & { session_last_used_at: bigint; session_token_hash: string };
 // Rows written without a last use (by tools that seed sessions) count from their creation.
 const lastUse = sql<bigint>`coalesce(sessions.last_used_at, sessions.created_at)`;
 
-// Every authenticated request runs this query.
+function liveSessions(db: Db, now: number, idleCutoff: number) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(userColumns(now))
+    .select(lastUse.as('session_last_used_at'))
+    .select('sessions.token_hash as session_token_hash')
+    .where(lastUse, '>', idleCutoff as unknown as bigint);
+}
+
+// Every authenticated request runs one of these queries.
 const sessionLookup = preparedQuery(
   { now: -0.5, idleCutoff: -0.25, tokenHash: '\u0000token hash' },
   (db, { now, idleCutoff, tokenHash }) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(userColumns(now))
-      .select(lastUse.as('session_last_used_at'))
+    liveSessions(db, now, idleCutoff)
       .where('sessions.token_hash', '=', tokenHash)
-      .where(lastUse, '>', idleCutoff as unknown as bigint)
       .$castTo<SessionRow>()
       .compile(),
 );
+
+// PostgreSQL only: one array parameter keeps it one prepared statement whatever the batch size.
+const sessionLookupMany = preparedQuery(
+  { now: -0.5, idleCutoff: -0.25, tokenHashes: ['\u0000token hashes'] },
+  (db, { now, idleCutoff, tokenHashes }) =>
+    liveSessions(db, now, idleCutoff)
+      .where('sessions.token_hash', '=', sql<string>`any(${tokenHashes}::text[])`)
+      .$castTo<SessionRow>()
+      .compile(),
+);
+
+/** Distinct tokens one batched lookup asks for at most. */
+const maxLookupBatch = 64;
+
+const batchedLookups = new WeakMap<Db, (tokenHash: string) => Promise<SessionRow | undefined>>();
+
+/**
+ * Looks the sessions of requests that arrive together up in one query: on PostgreSQL that is one
+ * round trip instead of one per request. Each lookup still reads the database (no cache), so a
+ * revoked session is refused at its next request.
+ */
+export function batchSessionLookups(db: Db): void {
+  batchedLookups.set(
+    db,
+    batchedLoader(async (tokenHashes: string[]) => {
+      const now = Date.now();
+      const rows = await sessionLookupMany(db, {
+        now,
+        idleCutoff: now - idleMsOf(db),
+        tokenHashes,
+      });
+      return new Map(rows.map((row) => [row.session_token_hash, row]));
+    }, maxLookupBatch),
+  );
+}
 
 const dayMs = 86_400_000;
 const sessionIdle = new WeakMap<Db, number>();
@@ -111,7 +152,10 @@ function idleMsOf(db: Db): number {
 
 async function userByTokenHash(db: Db, tokenHash: string): Promise<UserRow | undefined> {
   const now = Date.now();
-  const [row] = await sessionLookup(db, { now, idleCutoff: now - idleMsOf(db), tokenHash });
+  const batched = batchedLookups.get(db);
+  const row = batched
+    ? await batched(tokenHash)
+    : (await sessionLookup(db, { now, idleCutoff: now - idleMsOf(db), tokenHash }))[0];
   if (!row) return undefined;
   // At most one write a day per session, so polling stays reads.
   if (Number(row.session_last_used_at) < now - dayMs) {
@@ -121,7 +165,7 @@ async function userByTokenHash(db: Db, tokenHash: string): Promise<UserRow | und
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  const { session_last_used_at: _lastUse, ...user } = row;
+  const { session_last_used_at: _lastUse, session_token_hash: _hash, ...user } = row;
   return user;
 }
 
