@@ -86,6 +86,27 @@ describe('friends tab sections', () => {
     ]);
   });
 
+  const renamed = (friend: Friend) => new Friend({ ...friend, name: 'Renamed' });
+  it.each([
+    ['reorders the friends', [sampleFriend(33), sampleFriend(31), sampleFriend(32)]],
+    ['drops one and adds one', [sampleFriend(31), sampleFriend(34), sampleFriend(33)]],
+    ['changes one friend', [sampleFriend(31), renamed(sampleFriend(32)), sampleFriend(33)]],
+  ])('follows a refresh that %s', async (_, answer) => {
+    await showTab({ friends: [sampleFriend(31), sampleFriend(32), sampleFriend(33)] });
+    harness.api.answerWith('fetchFriends', answer);
+    await act(() => harness.state.refreshFriends());
+    const shown = screen.getAllByTestId(/^friend-row-\d+$/).map((tile) => ({
+      id: tile.props.testID as string,
+      name: within(tile).getByText(/^(Friend \d+|Renamed)$/).props.children as string,
+    }));
+    expect(shown).toEqual(
+      answer.map((friend) => ({
+        id: `friend-row-${friend.friendshipId}`,
+        name: friend.displayName,
+      })),
+    );
+  });
+
   it('builds only the visible part of a long friend list', async () => {
     const friends = Array.from({ length: 2000 }, (_, i) => sampleFriend(i + 1));
     await showTab({ friends });
