@@ -27,7 +27,7 @@ import { createLogger, installRequestLog, requestId } from './logging.ts';
 import { systemClock, type Clock } from './limits/clock.ts';
 import type { LimitContext } from './limits/limit_context.ts';
 import { installPruning } from './limits/pruning.ts';
-import { batchSessionLookups, installSessionExpiry } from './sessions.ts';
+import { installSessionExpiry, installSessionLookups } from './sessions.ts';
 import { installRequestLimits } from './limits/request_limits.ts';
 import type { Settings } from './settings.ts';
 import { isApiPath, sendAppPage, serveWebApp, wantsAppPage } from './web_app.ts';
@@ -128,8 +128,7 @@ export async function buildServer(
   installRequestLimits(app, limits, settings, isLimited);
   installPruning(app, limits);
   installSessionExpiry(app, database.db, settings.sessionIdleMs);
-  // Each PostgreSQL query is a round trip; SQLite answers on the spot, so it gains nothing.
-  if (database.kind === 'postgres') batchSessionLookups(database.db);
+  installSessionLookups(database.db, database.kind);
 
   // Bodies over 1 KiB go out compressed to clients that accept it (the friend list, the web build).
   // Brotli's quality 2 takes about half the time of the plugin's default 4 on a friend list and

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { batchedLoader } from './db/batched_loader.ts';
 import type { Db } from './db/database.ts';
+import type { DialectKind } from './db/migrations.ts';
 import { preparedQuery } from './db/prepared_query.ts';
 import { HttpError } from './errors.ts';
 import { userColumns, type UserRow } from './records.ts';
@@ -93,46 +94,56 @@ function liveSessions(db: Db, now: number, idleCutoff: number) {
     .where(lastUse, '>', idleCutoff as unknown as bigint);
 }
 
-// Every authenticated request runs one of these queries.
-const sessionLookup = preparedQuery(
-  { now: -0.5, idleCutoff: -0.25, tokenHash: '\u0000token hash' },
-  (db, { now, idleCutoff, tokenHash }) =>
-    liveSessions(db, now, idleCutoff)
-      .where('sessions.token_hash', '=', tokenHash)
-      .$castTo<SessionRow>()
-      .compile(),
-);
+// Every authenticated request runs one of these, for all the requests that arrived with it. The
+// hashes go in as one parameter, so each stays one prepared statement whatever their number.
+const sessionsByHash = {
+  postgres: preparedQuery(
+    { now: -0.5, idleCutoff: -0.25, tokenHashes: ['\u0000token hashes'] },
+    (db, { now, idleCutoff, tokenHashes }) =>
+      liveSessions(db, now, idleCutoff)
+        .where('sessions.token_hash', '=', sql<string>`any(${tokenHashes}::text[])`)
+        .$castTo<SessionRow>()
+        .compile(),
+  ),
+  // The hashes as a JSON array.
+  sqlite: preparedQuery(
+    { now: -0.5, idleCutoff: -0.25, tokenHashes: '\u0000token hashes' },
+    (db, { now, idleCutoff, tokenHashes }) =>
+      liveSessions(db, now, idleCutoff)
+        .where(
+          'sessions.token_hash',
+          'in',
+          sql<string>`(select value from json_each(${tokenHashes}))`,
+        )
+        .$castTo<SessionRow>()
+        .compile(),
+  ),
+};
 
-// PostgreSQL only: one array parameter keeps it one prepared statement whatever the batch size.
-const sessionLookupMany = preparedQuery(
-  { now: -0.5, idleCutoff: -0.25, tokenHashes: ['\u0000token hashes'] },
-  (db, { now, idleCutoff, tokenHashes }) =>
-    liveSessions(db, now, idleCutoff)
-      .where('sessions.token_hash', '=', sql<string>`any(${tokenHashes}::text[])`)
-      .$castTo<SessionRow>()
-      .compile(),
-);
+function liveSessionsByHash(db: Db, kind: DialectKind, tokenHashes: string[]) {
+  const now = Date.now();
+  const idleCutoff = now - idleMsOf(db);
+  return kind === 'postgres'
+    ? sessionsByHash.postgres(db, { now, idleCutoff, tokenHashes })
+    : sessionsByHash.sqlite(db, { now, idleCutoff, tokenHashes: JSON.stringify(tokenHashes) });
+}
 
-/** Distinct tokens one batched lookup asks for at most. */
+/** Distinct tokens one lookup asks for at most. */
 const maxLookupBatch = 64;
 
-const batchedLookups = new WeakMap<Db, (tokenHash: string) => Promise<SessionRow | undefined>>();
+const sessionLoaders = new WeakMap<Db, (tokenHash: string) => Promise<SessionRow | undefined>>();
 
 /**
- * Looks the sessions of requests that arrive together up in one query: on PostgreSQL that is one
- * round trip instead of one per request. Each lookup still reads the database (no cache), so a
- * revoked session is refused at its next request.
+ * Sets up the session lookups of the server on `db`. Requests that arrive together are looked up
+ * in one query: on PostgreSQL one round trip instead of one each, and on SQLite one statement run
+ * (both measured faster). Each lookup still reads the database (no cache), so a signed-out
+ * session is refused at its next request.
  */
-export function batchSessionLookups(db: Db): void {
-  batchedLookups.set(
+export function installSessionLookups(db: Db, kind: DialectKind): void {
+  sessionLoaders.set(
     db,
     batchedLoader(async (tokenHashes: string[]) => {
-      const now = Date.now();
-      const rows = await sessionLookupMany(db, {
-        now,
-        idleCutoff: now - idleMsOf(db),
-        tokenHashes,
-      });
+      const rows = await liveSessionsByHash(db, kind, tokenHashes);
       return new Map(rows.map((row) => [row.session_token_hash, row]));
     }, maxLookupBatch),
   );
@@ -151,12 +162,11 @@ function idleMsOf(db: Db): number {
 }
 
 async function userByTokenHash(db: Db, tokenHash: string): Promise<UserRow | undefined> {
-  const now = Date.now();
-  const batched = batchedLookups.get(db);
-  const row = batched
-    ? await batched(tokenHash)
-    : (await sessionLookup(db, { now, idleCutoff: now - idleMsOf(db), tokenHash }))[0];
+  const load = sessionLoaders.get(db);
+  if (!load) throw new Error('installSessionLookups was not called for this database');
+  const row = await load(tokenHash);
   if (!row) return undefined;
+  const now = Date.now();
   // At most one write a day per session, so polling stays reads.
   if (Number(row.session_last_used_at) < now - dayMs) {
     await db
