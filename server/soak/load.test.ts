@@ -29,7 +29,8 @@ const flipShare = flipsPerSecond / (users / (pollMs / 1000));
 const meShare = 0.05;
 /** Offered rates, in requests a second, stepped through after the steady run. */
 const steps = (
-  env.TOVALI_LOAD_STEPS ?? '500,1000,1250,1500,1750,2000,2250,2500,2750,3000,3500,4000,5000'
+  env.TOVALI_LOAD_STEPS ??
+  '500,1000,1250,1500,1750,2000,2250,2500,2750,3000,3500,4000,5000,6000,7000,8000'
 )
   .split(',')
   .map(Number);
