@@ -1,4 +1,4 @@
-import { memo, startTransition, useEffect, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 
@@ -115,12 +115,20 @@ function DestinationIcon({
  * only for what it shows itself: a change inside a list is that list's.
  */
 export const HomeShell = memo(function HomeShell() {
+  // The page follows a press at once; the bar's own change (its indicator and label animation)
+  // follows once that frame is drawn, so the chosen page is on screen before the bar's work.
   const [tabIndex, setTabIndex] = useState(0);
+  const [barIndex, setBarIndex] = useState(0);
   const incoming = useAppStateValue((appState) => appState.incomingRequests.length);
   const friendsDrawn = useFriendsPageDrawn(tabIndex === 1);
   const [barHeight, setBarHeight] = useState(0);
   // Failure snack bars sit above the bar, except while a pushed page covers the home view.
   useSnackBarClearance(useIsPageOnTop() ? barHeight : 0);
+  const selectTab = useCallback(({ route }: { route: { key: string } }) => {
+    const index = routes.findIndex((r) => r.key === route.key);
+    setTabIndex(index);
+    requestAnimationFrame(() => setTimeout(() => setBarIndex(index), 0));
+  }, []);
   return (
     <View style={styles.fill}>
       <View style={[styles.fill, tabIndex !== 0 && styles.hidden]} testID="home-tab-tovali">
@@ -133,46 +141,71 @@ export const HomeShell = memo(function HomeShell() {
         onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
         testID="home-nav-area"
       >
-        <BottomNavigation.Bar
-          navigationState={{ index: tabIndex, routes }}
-          onTabPress={({ route }) => setTabIndex(routes.findIndex((r) => r.key === route.key))}
-          renderIcon={({ route, color, focused }) => (
-            <DestinationIcon
-              route={route as TabRoute}
-              color={color}
-              // The bar draws each icon twice, selected and not, and shows one of them: the badge
-              // goes only into the one on screen.
-              badge={focused === (routes[tabIndex]?.key === route.key) ? incoming : 0}
-            />
-          )}
-          // The label is drawn twice too; only the copy on screen has text, so nothing is read
-          // twice.
-          renderLabel={({ route, color, focused }) =>
-            focused === (routes[tabIndex]?.key === route.key) ? (
-              <>
-                <Text
-                  variant="labelMedium"
-                  style={[styles.label, { color }]}
-                  aria-hidden={nameFromContent}
-                >
-                  {route.title}
-                </Text>
-                {nameFromContent && (
-                  <Text style={styles.unseen}>{spokenName(route as TabRoute, incoming)}</Text>
-                )}
-              </>
-            ) : null
-          }
-          getAccessibilityLabel={({ route }) =>
-            nameFromContent ? undefined : spokenName(route as TabRoute, incoming)
-          }
-          getTestID={({ route }) => `home-nav-${route.key}`}
-          testID="home-nav-bar"
-        />
+        <HomeBar index={barIndex} incoming={incoming} onTabPress={selectTab} />
       </View>
     </View>
   );
 });
+
+/** The bottom bar; it draws again only when its selection or the badge's count changes. */
+const HomeBar = memo(function HomeBar({
+  index,
+  incoming,
+  onTabPress,
+}: {
+  index: number;
+  incoming: number;
+  onTabPress: (event: { route: { key: string } }) => void;
+}) {
+  const navigationState = useMemo(() => ({ index, routes }), [index]);
+  const selectedKey = routes[index]?.key;
+  const renderIcon = useCallback(
+    ({ route, color, focused }: { route: TabRoute; color: string; focused: boolean }) => (
+      <DestinationIcon
+        route={route}
+        color={color}
+        // The bar draws each icon twice, selected and not, and shows one of them: the badge
+        // goes only into the one on screen.
+        badge={focused === (selectedKey === route.key) ? incoming : 0}
+      />
+    ),
+    [selectedKey, incoming],
+  );
+  // The label is drawn twice too; only the copy on screen has text, so nothing is read twice.
+  const renderLabel = useCallback(
+    ({ route, color, focused }: { route: TabRoute; color: string; focused: boolean }) =>
+      focused === (selectedKey === route.key) ? (
+        <>
+          <Text
+            variant="labelMedium"
+            style={[styles.label, { color }]}
+            aria-hidden={nameFromContent}
+          >
+            {route.title}
+          </Text>
+          {nameFromContent && <Text style={styles.unseen}>{spokenName(route, incoming)}</Text>}
+        </>
+      ) : null,
+    [selectedKey, incoming],
+  );
+  const getAccessibilityLabel = useCallback(
+    ({ route }: { route: TabRoute }) => (nameFromContent ? undefined : spokenName(route, incoming)),
+    [incoming],
+  );
+  return (
+    <BottomNavigation.Bar<TabRoute>
+      navigationState={navigationState}
+      onTabPress={onTabPress}
+      renderIcon={renderIcon}
+      renderLabel={renderLabel}
+      getAccessibilityLabel={getAccessibilityLabel}
+      getTestID={getTestID}
+      testID="home-nav-bar"
+    />
+  );
+});
+
+const getTestID = ({ route }: { route: TabRoute }) => `home-nav-${route.key}`;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
