@@ -3,6 +3,7 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Pool } from 'undici';
+import { seededRandom } from '../test/support/seeded_random.ts';
 
 export interface GeneratorSetup {
   index: number;
@@ -65,18 +66,7 @@ const flipping = new Set<number>();
 /** Whose turn is next; it carries over from phase to phase, so every phone gets its turn. */
 let turn = 0;
 
-/** mulberry32: the same choices on every run with the same seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const next = random(setup.seed + setup.index * 7919);
+const next = seededRandom(setup.seed + setup.index * 7919);
 
 const now = () => performance.timeOrigin + performance.now();
 

@@ -8,6 +8,7 @@ import { freshDatabase, testDatabaseKind, type TestDatabase } from './support/da
 import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
 import { identityClaims, startGoogleKeys, type GoogleKeys } from './support/google_keys.ts';
 import { eventually } from './support/loopback.ts';
+import { seededRandom } from './support/seeded_random.ts';
 import { peerSettings, startServerProcess, type ServerProcess } from './support/server_process.ts';
 
 // Kills are spread over lanes that run side by side, each a server and a database of its own.
@@ -15,18 +16,6 @@ const lanes = 5;
 const kills = Number(process.env.TOVALI_CRASH_KILLS ?? 50);
 const seed = Number(process.env.TOVALI_CRASH_SEED ?? 7);
 const usersPerLane = 4;
-
-/** A small seeded generator, so a failing run can be repeated. */
-function random(seedValue: number): () => number {
-  let state = seedValue >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Field = 'name' | 'message' | 'available';
 
@@ -269,7 +258,7 @@ describe('SIGKILL at random moments during writes', () => {
   }
 
   async function runLane(lane: Lane, rounds: number, tally: Tally) {
-    const next = random(seed * 1000 + lane.index);
+    const next = seededRandom(seed * 1000 + lane.index);
     for (let round = 0; round < rounds; round++) {
       const server = await startServerProcess(lane.env);
       await checkNothingLost(server, lane, tally);
