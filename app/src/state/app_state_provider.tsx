@@ -51,13 +51,12 @@ function useHolder(): Holder {
   return holder;
 }
 
+const readVersion = (appState: AppState) => appState.version;
+
 /** Looks AppState up and rebuilds the calling view on every change notification. */
 export function useWatchAppState(): AppState {
   const appState = useHolder().get();
-  useSyncExternalStore(
-    (onChange) => appState.subscribe(onChange),
-    () => appState.version,
-  );
+  useAppStateValue(readVersion);
   return appState;
 }
 
