@@ -1,9 +1,16 @@
-import { load, peakAndHalf } from './lib/load.ts';
+import { alternatingPeaks, load, type LoadResult } from './lib/load.ts';
 import { seedCircle, withDatabase } from './lib/seed.ts';
 import { startHelloWorld, startTovali, type Database } from './lib/servers.ts';
-import { figure, type Figure } from './lib/table.ts';
+import { figure, median, type Figure } from './lib/table.ts';
 
 const seconds = 4;
+/** Throughput runs: hello-world, GET /friends and GET /me in turns, this many rounds each. */
+const rounds = 5;
+const roundSeconds = 2;
+const connections = 10;
+
+const rates = (runs: LoadResult[]) =>
+  runs.map((run) => Math.round(run.requestsPerSecond).toLocaleString('en-US')).join('; ');
 
 /** GET /friends (200 friends) and GET /me against Fastify's hello-world, on one database. */
 export async function throughputFigures(database: Database): Promise<Figure[]> {
@@ -17,34 +24,66 @@ export async function throughputFigures(database: Database): Promise<Figure[]> {
   });
   try {
     const headers = { authorization: `Bearer ${circle.token}` };
-    const reference = await peakAndHalf(`${hello.url}/`, { seconds });
-    const friends = await peakAndHalf(`${server.url}/friends`, { seconds, headers });
-    const me = await peakAndHalf(`${server.url}/me`, { seconds, headers });
-    const failures = friends.peak.failures + friends.half.failures + me.peak.failures;
+    const runs = await alternatingPeaks(
+      {
+        hello: { url: `${hello.url}/` },
+        friends: { url: `${server.url}/friends`, headers },
+        me: { url: `${server.url}/me`, headers },
+      },
+      { rounds, seconds: roundSeconds, connections },
+    );
+    const peak = {
+      hello: median(runs.hello.map((run) => run.requestsPerSecond)),
+      friends: median(runs.friends.map((run) => run.requestsPerSecond)),
+      me: median(runs.me.map((run) => run.requestsPerSecond)),
+    };
+    const friendsHalf = await load(`${server.url}/friends`, {
+      seconds,
+      headers,
+      connections,
+      rate: Math.max(1, peak.friends / 2),
+    });
+    const meHalf = await load(`${server.url}/me`, {
+      seconds,
+      headers,
+      connections,
+      rate: Math.max(1, peak.me / 2),
+    });
+    const failures = [...runs.friends, ...runs.me, friendsHalf, meHalf].reduce(
+      (sum, run) => sum + run.failures,
+      0,
+    );
     if (failures > 0) throw new Error(`${failures} failed requests on ${database.label}`);
-    const helloRate = { label: 'hello-world', value: reference.peak.requestsPerSecond };
+    const helloRate = { label: 'hello-world', value: peak.hello };
     const on = database.label;
+    // What each ratio is made of: every run of both sides, in the order they ran.
+    const madeOf = (ours: LoadResult[]) =>
+      `medians of ${rounds} runs of ${roundSeconds} s at ${connections} connections, taken in ` +
+      `turns with hello-world (req/s): ours ${rates(ours)}; hello-world ` +
+      `${rates(runs.hello)}`;
     return [
       figure({
         figure: `GET /friends, 200 friends, ${on}`,
-        value: friends.peak.requestsPerSecond,
+        value: peak.friends,
         unit: 'req/s',
         reference: helloRate,
         goal: '≥ 0.12×',
-        met: friends.peak.requestsPerSecond >= 0.12 * helloRate.value,
+        met: peak.friends >= 0.12 * helloRate.value,
+        note: madeOf(runs.friends),
       }),
       figure({
         figure: `GET /me, ${on}`,
-        value: me.peak.requestsPerSecond,
+        value: peak.me,
         unit: 'req/s',
         reference: helloRate,
         goal: '≥ 0.5×',
-        met: me.peak.requestsPerSecond >= 0.5 * helloRate.value,
+        met: peak.me >= 0.5 * helloRate.value,
+        note: madeOf(runs.me),
       }),
       ...(
         [
-          ['GET /friends', friends.half],
-          ['GET /me', me.half],
+          ['GET /friends', friendsHalf],
+          ['GET /me', meHalf],
         ] as const
       ).map(([what, half]) =>
         figure({

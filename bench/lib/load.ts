@@ -38,15 +38,37 @@ export async function load(url: string, options: LoadOptions): Promise<LoadResul
   };
 }
 
-/** Peak throughput, then p99 latency at half of that rate. */
-export async function peakAndHalf(
-  url: string,
-  options: Omit<LoadOptions, 'rate'>,
-): Promise<{ peak: LoadResult; half: LoadResult }> {
-  await load(url, { ...options, seconds: 1 }); // warm-up: JIT, statement caches, connections
-  const peak = await load(url, options);
-  const half = await load(url, { ...options, rate: Math.max(1, peak.requestsPerSecond / 2) });
-  return { peak, half };
+export interface Target {
+  url: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Peak throughput of each target, measured in turns: every round runs each target once, in the
+ * order given, for `seconds` with the same connections, after a one-second warm-up of each (JIT,
+ * statement caches, connections). A machine that gets busier or quieter part way then moves every
+ * target's runs alike, and a median over the rounds drops the odd run that it spoilt.
+ */
+export async function alternatingPeaks<Name extends string>(
+  targets: Record<Name, Target>,
+  options: { rounds: number; seconds: number; connections?: number },
+): Promise<Record<Name, LoadResult[]>> {
+  const names = Object.keys(targets) as Name[];
+  const runs = Object.fromEntries(names.map((name) => [name, [] as LoadResult[]])) as Record<
+    Name,
+    LoadResult[]
+  >;
+  const run = (name: Name, seconds: number) =>
+    load(targets[name].url, {
+      headers: targets[name].headers,
+      seconds,
+      connections: options.connections,
+    });
+  for (const name of names) await run(name, 1);
+  for (let round = 0; round < options.rounds; round += 1) {
+    for (const name of names) runs[name].push(await run(name, options.seconds));
+  }
+  return runs;
 }
 
 /**
