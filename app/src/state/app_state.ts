@@ -18,6 +18,7 @@ import { Freshness } from './freshness';
 import { keepUnchanged } from './keep_unchanged';
 import { LocalExpiry } from './local_expiry';
 import { nextTask } from './next_task';
+import { startStartupCalls, takeEarlyStartupCalls, type StartupCalls } from './startup_calls';
 
 export enum AuthStatus {
   unknown,
@@ -44,6 +45,12 @@ export type AppStateDeps = {
   preferences: Preferences;
   /** Resolves in a later task of the event loop; tests may step it by hand. */
   nextTask?: () => Promise<void>;
+  /**
+   * Reads the stored token and starts the profile and list calls together (see
+   * startStartupCalls). Without it, start-up reads the token, then asks for the profile, and asks
+   * for the lists once the profile has a phone number.
+   */
+  startupCalls?: () => Promise<StartupCalls | undefined>;
 };
 
 /** Waits between start-up attempts that could not reach the backend: 1 s, 2 s, 4 s … 30 s. */
@@ -65,6 +72,15 @@ function isUnreadableProfile(error: unknown): boolean {
 function ignore(): void {}
 
 type List = 'friends' | 'requests';
+
+/** A list call under way, with the freshness stamp it took when it started. */
+type ListCall<T> = { readonly stamp: number; readonly answer: Promise<T> };
+
+/** The start-up's own list calls, used once the profile it was asked with has a phone number. */
+type StartupLists = {
+  readonly friends: ListCall<Friend[]>;
+  readonly requests: ListCall<FriendRequests>;
+};
 
 /** The one shared, observable state of the app. */
 export class AppState {
@@ -99,9 +115,11 @@ export class AppState {
   private wakeStartup: (() => void) | undefined = undefined;
   private readonly localExpiry: LocalExpiry;
   private readonly nextTask: () => Promise<void>;
+  private readonly startupCalls: (() => Promise<StartupCalls | undefined>) | undefined;
 
   constructor(deps: AppStateDeps) {
     this.nextTask = deps.nextTask ?? nextTask;
+    this.startupCalls = deps.startupCalls;
     this.api = deps.api;
     this.timers = deps.timers;
     this.pushTokens = deps.pushTokens;
@@ -131,8 +149,11 @@ export class AppState {
     const { preferences } =
       require('../platform/preferences') as typeof import('../platform/preferences');
     /* eslint-enable @typescript-eslint/no-require-imports */
+    const api = ApiClient.instance;
     return new AppState({
-      api: ApiClient.instance,
+      api,
+      // Usually started before the first view, by the entry point.
+      startupCalls: () => takeEarlyStartupCalls() ?? startStartupCalls(api),
       lifecycle: appLifecycle,
       timers: realTimers,
       pushTokens: () => NotificationService.instance,
@@ -174,8 +195,10 @@ export class AppState {
    * cannot be read, gives the stored token up; any other failure keeps it and tries again later.
    */
   async bootstrap(): Promise<void> {
+    let calls: StartupCalls | undefined;
     try {
-      await this.api.loadToken();
+      if (this.startupCalls === undefined) await this.api.loadToken();
+      else calls = await this.startupCalls();
     } catch {
       await this.giveUpStoredSession();
       return;
@@ -185,10 +208,19 @@ export class AppState {
       this.notify();
       return;
     }
+    // The lists asked for with the profile; they count only if the first profile answer lets
+    // the user in, and are dropped otherwise.
+    let lists: StartupLists | undefined =
+      calls === undefined
+        ? undefined
+        : {
+            friends: { stamp: this.friendsFreshness.stamp(), answer: calls.friends },
+            requests: { stamp: this.requestsFreshness.stamp(), answer: calls.requests },
+          };
     let user: AppUser;
     for (let failures = 1; ; failures += 1) {
       try {
-        user = await this.api.fetchMe();
+        user = await (calls?.me ?? this.api.fetchMe());
         break;
       } catch (error) {
         if (this.disposed) return;
@@ -197,6 +229,8 @@ export class AppState {
           return;
         }
       }
+      calls = undefined;
+      lists = undefined;
       if (!this.retryingStartup) {
         this.retryingStartup = true;
         this.notify();
@@ -207,7 +241,10 @@ export class AppState {
     this.retryingStartup = false;
     this.user = user;
     if (statusFor(user) === AuthStatus.signedIn) {
-      await this.enterSignedIn(false);
+      // The friend list asked for with the profile is what the home view shows: it comes with
+      // the home view rather than just after it.
+      if (lists !== undefined) await lists.friends.answer.then(ignore, ignore);
+      await this.enterSignedIn(false, lists);
     } else {
       this.status = AuthStatus.needsPhoneNumber;
       this.notify();
@@ -261,14 +298,16 @@ export class AppState {
    * once, never waiting on a list that fails or hangs. The view changes at once when `showAtOnce`,
    * else as soon as the first list has answered or failed; the call ends when both have.
    */
-  private async enterSignedIn(showAtOnce: boolean): Promise<void> {
+  private async enterSignedIn(showAtOnce: boolean, started?: StartupLists): Promise<void> {
     if (this.disposed) return;
     const session = this.session;
     this.status = AuthStatus.signedIn;
     this.pushTokens().showPushes(true);
     this.startPolling();
     void this.registerPushTokenFromDevice(session);
-    const lists = [this.refreshFriends(), this.refreshRequests()];
+    const lists = started
+      ? [this.storeFriends(session, started.friends), this.storeRequests(session, started.requests)]
+      : [this.refreshFriends(), this.refreshRequests()];
     if (showAtOnce) {
       this.notify();
     } else {
@@ -347,20 +386,28 @@ export class AppState {
    * is decided at the end, when it would be stored.
    */
   async refreshFriends(): Promise<void> {
-    const session = this.session;
-    const stamp = this.friendsFreshness.stamp();
+    await this.storeFriends(this.session, this.askForFriends());
+  }
+
+  private askForFriends(): ListCall<Friend[]> {
+    return { stamp: this.friendsFreshness.stamp(), answer: this.api.fetchFriends() };
+  }
+
+  // With nothing held yet there is nothing to compare or redraw: the first list goes straight in.
+  private async storeFriends(session: number, call: ListCall<Friend[]>): Promise<void> {
+    const { stamp } = call;
     let friends: readonly Friend[];
     try {
-      friends = await this.api.fetchFriends();
+      friends = await call.answer;
     } catch (error) {
       // Stale data stays on screen; the next refresh tries again.
       this.noticeFailure(session, error);
       return;
     }
-    if (friends !== this.friends) await this.nextTask();
+    if (friends !== this.friends && this.friends.length > 0) await this.nextTask();
     let held = this.friends;
     let merged = keepUnchanged(held, friends);
-    if (merged !== held) await this.nextTask();
+    if (merged !== held && held.length > 0) await this.nextTask();
     if (session !== this.session || !this.friendsFreshness.take(stamp)) return;
     // Something else stored a list in the meantime (an availability that ended): compare again.
     if (held !== this.friends) {
@@ -374,11 +421,18 @@ export class AppState {
 
   /** Stores both request lists from one answer if it is still news. */
   async refreshRequests(): Promise<void> {
-    const session = this.session;
-    const stamp = this.requestsFreshness.stamp();
+    await this.storeRequests(this.session, this.askForRequests());
+  }
+
+  private askForRequests(): ListCall<FriendRequests> {
+    return { stamp: this.requestsFreshness.stamp(), answer: this.api.fetchFriendRequests() };
+  }
+
+  private async storeRequests(session: number, call: ListCall<FriendRequests>): Promise<void> {
+    const { stamp } = call;
     let requests: FriendRequests;
     try {
-      requests = await this.api.fetchFriendRequests();
+      requests = await call.answer;
     } catch (error) {
       this.noticeFailure(session, error);
       return;

@@ -7,6 +7,7 @@ import { FakePreferences } from '../platform/fakes/fake_preferences';
 import { FakePushTokens } from '../platform/fakes/fake_push_tokens';
 import { realTimers, type Timers } from '../platform/timers';
 import { AppState, AuthStatus } from '../state/app_state';
+import { startStartupCalls } from '../state/startup_calls';
 import { FakeApiClient } from './fake_api_client';
 import { registeredUser } from './sample_records';
 
@@ -47,7 +48,13 @@ export type AppStateHarness = {
  * steps it by hand.
  */
 export function createAppStateHarness(
-  options: { pushToken?: string; timers?: Timers; nextTask?: () => Promise<void> } = {},
+  options: {
+    pushToken?: string;
+    timers?: Timers;
+    nextTask?: () => Promise<void>;
+    /** Start-up asks for the profile and both lists together, as the app does. */
+    startupCallsTogether?: boolean;
+  } = {},
 ): AppStateHarness {
   const api = new FakeApiClient();
   const lifecycle = new FakeLifecycle();
@@ -62,6 +69,7 @@ export function createAppStateHarness(
     lifecycle,
     timers: options.timers ?? realTimers,
     nextTask: options.nextTask ?? (() => Promise.resolve()),
+    startupCalls: options.startupCallsTogether ? () => startStartupCalls(api.client) : undefined,
     pushTokens: () => pushTokens,
     signOutOfGoogle: () => {
       google.signOuts += 1;
