@@ -1,5 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, markTime, slowPage, timeUntilShown } from './lib/browser.ts';
+import {
+  launchChromium,
+  markTime,
+  slowPage,
+  timeUntilShown,
+  watchUntilShown,
+} from './lib/browser.ts';
 import { renderProbeScript } from './lib/render_probe.ts';
 import { seedCircle, withDatabase } from './lib/seed.ts';
 import { startTovali, type Database } from './lib/servers.ts';
@@ -130,14 +136,15 @@ export async function openFriendsTab(page: Page): Promise<number> {
       once: true,
     });
   });
-  await tab.click();
   // Requests come first in the tab, so its first row is a request's.
-  const shown = await timeUntilShown(page, '[data-testid^="incoming-row-"]');
+  const shown = await watchUntilShown(page, '[data-testid^="incoming-row-"]');
+  await tab.click();
+  const shownAt = await shown();
   const pressed = await page.evaluate(
     () => (window as unknown as { __pressedAt?: number }).__pressedAt,
   );
   if (pressed === undefined) throw new Error('the press on the Friends tab was not seen');
-  return shown - pressed;
+  return shownAt - pressed;
 }
 
 function since(data: Probe, from: number) {

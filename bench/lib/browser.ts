@@ -41,18 +41,52 @@ export async function slowPage(
 
 /**
  * The page's clock (milliseconds from navigation start) when an element matching `selector` is
- * first displayed, checked every frame.
+ * first displayed (laid out and not made invisible), checked every frame.
  */
 export async function timeUntilShown(page: Page, selector: string): Promise<number> {
   const handle = await page.waitForFunction(
     (wanted) =>
-      [...document.querySelectorAll<HTMLElement>(wanted)].some((element) => element.offsetParent)
+      [...document.querySelectorAll<HTMLElement>(wanted)].some((element) =>
+        element.checkVisibility({ visibilityProperty: true }),
+      )
         ? performance.now()
         : false,
     selector,
     { polling: 'raf', timeout: 60_000 },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Like `timeUntilShown`, for something about to be set off: the page starts checking every frame
+ * now, so what the returned function reports does not depend on how soon the driver asks again
+ * after the action.
+ */
+export async function watchUntilShown(
+  page: Page,
+  selector: string,
+): Promise<() => Promise<number>> {
+  // Passed as text: a compiled function here would carry the compiler's naming helpers along.
+  await page.evaluate(`(() => {
+    const wanted = ${JSON.stringify(selector)};
+    delete window.__shownAt;
+    const check = () => {
+      const shown = [...document.querySelectorAll(wanted)].some((element) =>
+        element.checkVisibility({ visibilityProperty: true }),
+      );
+      if (shown) window.__shownAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`);
+  return async () => {
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __shownAt?: number }).__shownAt ?? false,
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  };
 }
 
 /** The start time of the first performance mark called `name`, waiting until there is one. */
