@@ -58,8 +58,11 @@ type Row = { kind: 'incoming' | 'outgoing' | 'friend'; id: bigint };
 
 type Section = { key: 'incoming' | 'outgoing' | 'friends'; title: string };
 
-/** Requests to answer, requests still open and the friend list, in the backend's order. */
-export function FriendsTab() {
+/**
+ * Requests to answer, requests still open and the friend list, in the backend's order. Out of
+ * view, the lists keep only the rows on screen.
+ */
+export function FriendsTab({ inView = true }: { inView?: boolean }) {
   const lookUpAppState = useAppStateLookup();
   const stillShown = useStillShown();
   const sheet = useRef<AddFriendSheetHandle>(null);
@@ -84,7 +87,7 @@ export function FriendsTab() {
         <Appbar.Content title="Friends" />
       </Appbar.Header>
       <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
-        {(pull) => <FriendsList pull={pull} askToRemove={removal.ask} />}
+        {(pull) => <FriendsList pull={pull} askToRemove={removal.ask} inView={inView} />}
       </PullToRefresh>
       <FAB
         ref={addFriendButton}
@@ -108,7 +111,15 @@ const outgoingOf = (appState: AppState) => appState.outgoingRequests;
 const friendsOf = (appState: AppState) => appState.friends;
 
 /** The three sections; rebuilt only when a list gains, loses or reorders a friendship. */
-function FriendsList({ pull, askToRemove }: { pull: PullListProps; askToRemove: AskToRemove }) {
+function FriendsList({
+  pull,
+  askToRemove,
+  inView,
+}: {
+  pull: PullListProps;
+  askToRemove: AskToRemove;
+  inView: boolean;
+}) {
   const incomingIds = useFriendshipIds(incomingOf);
   const outgoingIds = useFriendshipIds(outgoingOf);
   const friendIds = useFriendshipIds(friendsOf);
@@ -141,10 +152,10 @@ function FriendsList({ pull, askToRemove }: { pull: PullListProps; askToRemove: 
       renderSectionFooter={renderSectionFooter}
       stickySectionHeadersEnabled={false}
       getItemLayout={itemLayout}
-      // About one screen of rows at first, and two screens either side of the one in view after
-      // that: every row that is built is laid out again when the tab is shown.
+      // About one screen of rows at first, and two screens either side of the one in view once
+      // the tab is shown: every row that is built is drawn again when the tab is shown.
       initialNumToRender={12}
-      windowSize={5}
+      windowSize={inView ? 5 : 1}
       contentContainerStyle={styles.listContent}
       // Lets a list shorter than the screen be pulled down too.
       alwaysBounceVertical

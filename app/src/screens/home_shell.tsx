@@ -1,7 +1,23 @@
-import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import {
+  memo,
+  startTransition,
+  type ComponentProps,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
 
+import { appTheme } from '../theme';
 import { useIsPageOnTop, useRootNavigation } from '../navigation';
 import { useAppStateValue } from '../state/app_state_provider';
 import { AppTooltip } from '../widgets/app_tooltip';
@@ -30,7 +46,8 @@ function spokenName(route: TabRoute, incoming: number): string {
  * digits hidden: a label that differed from the visible text would not be found by someone who
  * speaks what they see.
  */
-const nameFromContent = Platform.OS === 'web';
+const onWeb = Platform.OS === 'web';
+const nameFromContent = onWeb;
 
 /** The availability tab's page: its own top bar with the settings button, then the tab. */
 const TovaliPage = memo(function TovaliPage() {
@@ -131,11 +148,13 @@ export const HomeShell = memo(function HomeShell() {
   }, []);
   return (
     <View style={styles.fill}>
-      <View style={[styles.fill, tabIndex !== 0 && styles.hidden]} testID="home-tab-tovali">
-        <TovaliPage />
-      </View>
-      <View style={[styles.fill, tabIndex !== 1 && styles.hidden]} testID="home-tab-friends">
-        {friendsDrawn && <FriendsPage />}
+      <View style={styles.pages}>
+        <View style={pageStyle(0, tabIndex, barIndex)} testID="home-tab-tovali">
+          <TovaliPage />
+        </View>
+        <View style={pageStyle(1, tabIndex, barIndex)} testID="home-tab-friends">
+          {friendsDrawn && <FriendsPage inView={!onWeb || barIndex === 1} />}
+        </View>
       </View>
       <View
         onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
@@ -146,6 +165,17 @@ export const HomeShell = memo(function HomeShell() {
     </View>
   );
 });
+
+/**
+ * Web: the pages lie one over the other, each laid out even while hidden, so showing one costs no
+ * layout. The chosen page goes on top at once; the one it covers is hidden a frame later, with the
+ * bar's change. Android shows only the chosen page.
+ */
+function pageStyle(page: number, tabIndex: number, barIndex: number) {
+  if (!onWeb) return [styles.fill, tabIndex !== page && styles.hidden];
+  if (page === tabIndex) return [styles.page, styles.onTop];
+  return [styles.page, page !== barIndex && styles.hidden];
+}
 
 /** The bottom bar; it draws again only when its selection or the badge's count changes. */
 const HomeBar = memo(function HomeBar({
@@ -200,6 +230,7 @@ const HomeBar = memo(function HomeBar({
       renderLabel={renderLabel}
       getAccessibilityLabel={getAccessibilityLabel}
       getTestID={getTestID}
+      renderTouchable={renderTouchable}
       testID="home-nav-bar"
     />
   );
@@ -207,10 +238,46 @@ const HomeBar = memo(function HomeBar({
 
 const getTestID = ({ route }: { route: TabRoute }) => `home-nav-${route.key}`;
 
+type TouchableProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar<TabRoute>>['renderTouchable']>
+>[0];
+
+/**
+ * Web: each destination is a plain pressable. The bar's own touchable measures the button and
+ * adds elements on every press to draw a ripple, and this theme's ripple is transparent.
+ */
+const renderTouchable = onWeb
+  ? ({
+      key,
+      route: _route,
+      borderless: _b,
+      centered: _c,
+      rippleColor: _r,
+      style,
+      ...rest
+    }: TouchableProps) => (
+      // The bar gives each destination a plain style.
+      <Pressable key={key} {...rest} style={[styles.touchable, style as StyleProp<ViewStyle>]} />
+    )
+  : undefined;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  hidden: { display: 'none' },
+  pages: { flex: 1 },
+  page: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: appTheme.colors.background,
+  },
+  onTop: { zIndex: 1 },
+  // The web keeps a hidden page laid out; Android leaves it out.
+  hidden: (onWeb ? { visibility: 'hidden' } : { display: 'none' }) as ViewStyle,
   icon: { width: 24, height: 24 },
+  // A press on a destination selects it, not its label's text.
+  touchable: { position: 'relative', overflow: 'hidden', cursor: 'pointer', userSelect: 'none' },
   label: { textAlign: 'center', alignSelf: 'center' },
   // Read by a screen reader, not drawn.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
