@@ -4,7 +4,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AvailabilitySweep } from './availability_sweep.ts';
 import type { ServerContext } from './context.ts';
-import { migrateToLatest, openDatabase, type OpenDatabase } from './db/database.ts';
+import { closeDatabase, migrateToLatest, openDatabase, type OpenDatabase } from './db/database.ts';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -70,7 +70,7 @@ export async function buildServer(
   try {
     await migrateToLatest(database);
   } catch (error) {
-    await database.db.destroy();
+    await closeDatabase(database);
     throw error;
   }
 
@@ -128,7 +128,7 @@ export async function buildServer(
   installRequestLimits(app, limits, settings, isLimited);
   installPruning(app, limits);
   installSessionExpiry(app, database.db, settings.sessionIdleMs);
-  installSessionLookups(database.db, database.kind);
+  installSessionLookups(database);
 
   // Bodies over 1 KiB go out compressed to clients that accept it (the friend list, the web build).
   // Brotli's quality 2 takes about half the time of the plugin's default 4 on a friend list and
@@ -176,7 +176,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await sweep.stop();
     await worker.stop();
-    await database.db.destroy();
+    await closeDatabase(database);
   });
   return app;
 }

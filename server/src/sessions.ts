@@ -2,8 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { batchedLoader } from './db/batched_loader.ts';
-import type { Db } from './db/database.ts';
-import type { DialectKind } from './db/migrations.ts';
+import type { Db, OpenDatabase } from './db/database.ts';
 import { preparedQuery } from './db/prepared_query.ts';
 import { HttpError } from './errors.ts';
 import { userColumns, type UserRow } from './records.ts';
@@ -120,10 +119,11 @@ const sessionsByHash = {
   ),
 };
 
-function liveSessionsByHash(db: Db, kind: DialectKind, tokenHashes: string[]) {
+function liveSessionsByHash(open: OpenDatabase, tokenHashes: string[]) {
   const now = Date.now();
-  const idleCutoff = now - idleMsOf(db);
-  return kind === 'postgres'
+  const idleCutoff = now - idleMsOf(open.db);
+  const db = open.lookupDb;
+  return open.kind === 'postgres'
     ? sessionsByHash.postgres(db, { now, idleCutoff, tokenHashes })
     : sessionsByHash.sqlite(db, { now, idleCutoff, tokenHashes: JSON.stringify(tokenHashes) });
 }
@@ -134,16 +134,16 @@ const maxLookupBatch = 64;
 const sessionLoaders = new WeakMap<Db, (tokenHash: string) => Promise<SessionRow | undefined>>();
 
 /**
- * Sets up the session lookups of the server on `db`. Requests that arrive together are looked up
+ * Sets up the session lookups of the server on `open`. Requests that arrive together are looked up
  * in one query: on PostgreSQL one round trip instead of one each, and on SQLite one statement run
  * (both measured faster). Each lookup still reads the database (no cache), so a signed-out
  * session is refused at its next request.
  */
-export function installSessionLookups(db: Db, kind: DialectKind): void {
+export function installSessionLookups(open: OpenDatabase): void {
   sessionLoaders.set(
-    db,
+    open.db,
     batchedLoader(async (tokenHashes: string[]) => {
-      const rows = await liveSessionsByHash(db, kind, tokenHashes);
+      const rows = await liveSessionsByHash(open, tokenHashes);
       return new Map(rows.map((row) => [row.session_token_hash, row]));
     }, maxLookupBatch),
   );

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { testDatabaseKind } from './support/database.ts';
 import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
 
 let server: TestServer;
@@ -63,4 +65,17 @@ describe('session lookups of requests that arrive together', () => {
     assert.equal(kept!.status, 200, kept!.text);
     assert.equal(String(kept!.body.id), String(second.id));
   });
+
+  test(
+    'on PostgreSQL the lookups keep one plan on connections of their own, and nothing else does',
+    { skip: testDatabaseKind !== 'postgres' },
+    async () => {
+      const { db, lookupDb } = server.app.tovali;
+      const mode = async (on: typeof db) =>
+        (await sql<{ plan_cache_mode: string }>`show plan_cache_mode`.execute(on)).rows[0]
+          ?.plan_cache_mode;
+      assert.equal(await mode(lookupDb), 'force_generic_plan');
+      assert.equal(await mode(db), 'auto');
+    },
+  );
 });

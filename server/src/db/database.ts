@@ -22,9 +22,19 @@ export type Db = Kysely<DatabaseSchema>;
 export interface OpenDatabase {
   db: Db;
   kind: DialectKind;
+  /**
+   * Where the session lookup of every request runs. On PostgreSQL: connections of its own on which
+   * each statement keeps one generic plan instead of being planned again at every run (planning
+   * took longer than running it). The other statements keep PostgreSQL's choice, as their best
+   * plans may depend on their values. On SQLite: `db` itself.
+   */
+  lookupDb: Db;
 }
 
 const int8Oid = 20;
+
+/** Session lookups get one connection for every this many of the main pool. */
+const lookupShare = 3;
 
 /** More distinct statements than this (queries with lists of varying length) go unprepared. */
 const maxPreparedStatements = 500;
@@ -88,7 +98,7 @@ export function openDatabase(options: {
     const tuning = options.postgres ?? defaultPostgresTuning;
     // Loaded only for PostgreSQL: the driver costs an SQLite server some 15 MB of memory.
     const driver = createRequire(import.meta.url)('pg') as typeof pg;
-    const pool = new driver.Pool({
+    const config: pg.PoolConfig = {
       connectionString: options.databaseUrl,
       max: tuning.poolSize,
       statement_timeout: tuning.statementTimeoutMs,
@@ -100,15 +110,22 @@ export function openDatabase(options: {
             ? (value: string) => BigInt(value)
             : driver.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
       },
+    };
+    const pool = new driver.Pool(config);
+    const lookupPool = new driver.Pool({
+      ...config,
+      max: Math.ceil(tuning.poolSize / lookupShare),
+      options: '-c plan_cache_mode=force_generic_plan',
     });
     // A connection dropped while idle (a database restart) is replaced on next use, not fatal.
-    pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-    return {
-      db: new Kysely<DatabaseSchema>({
-        dialect: new PostgresDialect({ pool: namingStatements(pool) }),
-      }),
-      kind: 'postgres',
-    };
+    for (const each of [pool, lookupPool]) {
+      each.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    }
+    const kysely = (over: pg.Pool) =>
+      new Kysely<DatabaseSchema>({
+        dialect: new PostgresDialect({ pool: namingStatements(over) }),
+      });
+    return { db: kysely(pool), lookupDb: kysely(lookupPool), kind: 'postgres' };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new BetterSqlite3(path.join(options.dataDir, 'tovali.sqlite'));
@@ -121,12 +138,16 @@ export function openDatabase(options: {
   sqlite.pragma('busy_timeout = 5000');
   // Without this, ids above 2^53 would be rounded on the way out.
   sqlite.defaultSafeIntegers(true);
-  return {
-    db: new Kysely<DatabaseSchema>({
-      dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
-    }),
-    kind: 'sqlite',
-  };
+  const db = new Kysely<DatabaseSchema>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
+  return { db, lookupDb: db, kind: 'sqlite' };
+}
+
+/** Closes every connection of `open`. */
+export async function closeDatabase(open: OpenDatabase): Promise<void> {
+  if (open.lookupDb !== open.db) await open.lookupDb.destroy();
+  await open.db.destroy();
 }
 
 /** Names of the migrations this build knows that the database has not run. */
