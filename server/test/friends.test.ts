@@ -440,3 +440,98 @@ describe('per-friend endpoints answer only the parties', () => {
     }
   });
 });
+
+describe('the friend list as the database writes it', () => {
+  test('is the text JSON.stringify writes for the same records, whatever the names hold', async () => {
+    const ann = await person('Ann');
+    const { db } = server.app.tovali;
+    const soon = Date.now() + 3_600_000;
+    // Each friend's columns as stored, and whether Ann asked (her side's notify is the one shown).
+    const rows = [
+      {
+        name: 'Quote " and back\\slash \\u0041',
+        email: 'q"uote\\@example.com',
+        phone: '+16505557001',
+        available: 1,
+        until: null,
+        annAsked: true,
+        annNotify: 1,
+      },
+      {
+        name: 'tab\tnew\nline\r\u0001\u001f\u007f\b\f',
+        email: 'c@example.com',
+        phone: null,
+        available: 0,
+        until: null,
+        annAsked: false,
+        annNotify: 0,
+      },
+      {
+        name: '😀 é \u2028\u2029 </script>',
+        email: 'e@example.com',
+        phone: '+16505557003',
+        available: 1,
+        until: soon - (soon % 1000) + 5,
+        annAsked: false,
+        annNotify: 1,
+      },
+      // Switched on, but its end has passed: shown as off until the sweep writes it.
+      {
+        name: null,
+        email: 'n@example.com',
+        phone: '+16505557004',
+        available: 1,
+        until: Date.now() - 60_000,
+        annAsked: true,
+        annNotify: 0,
+      },
+    ];
+    const expected = [];
+    for (const [i, row] of rows.entries()) {
+      const friend = await db
+        .insertInto('users')
+        .values({
+          google_sub: `awkward-${i}`,
+          email: row.email,
+          name: row.name,
+          phone_number: row.phone,
+          available: row.available as 0 | 1,
+          available_until: row.until,
+          availability_message: null,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const [requester, addressee] = row.annAsked ? [ann.id, friend.id] : [friend.id, ann.id];
+      const friendship = await db
+        .insertInto('friendships')
+        .values({
+          requester_id: requester,
+          addressee_id: addressee,
+          low_user_id: requester < addressee ? requester : addressee,
+          high_user_id: requester < addressee ? addressee : requester,
+          status: 'accepted',
+          requester_notify: (row.annAsked ? row.annNotify : 1 - row.annNotify) as 0 | 1,
+          addressee_notify: (row.annAsked ? 1 - row.annNotify : row.annNotify) as 0 | 1,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const on = row.available === 1 && (row.until === null || row.until > Date.now());
+      expected.push({
+        friendshipId: Number(friendship.id),
+        id: Number(friend.id),
+        email: row.email,
+        name: row.name,
+        phoneNumber: row.phone,
+        availableForTovali: on,
+        availableUntil: on && row.until !== null ? new Date(row.until).toISOString() : null,
+        notify: row.annNotify === 1,
+      });
+    }
+    const answer = await server.call('GET', '/friends', { token: ann.token });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.text, JSON.stringify(expected));
+    assert.match(answer.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
+  });
+});

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { availableAt } from '../records.ts';
 import type { Db } from './database.ts';
 import type { DialectKind } from './migrations.ts';
@@ -22,9 +22,10 @@ function friendshipKeys(userId: bigint) {
     where (f.requester_id = ${userId} or f.addressee_id = ${userId}) and f.status = 'accepted'`;
 }
 
-/** The friend's columns beside each of `keys`, flags as 0/1. */
-function friendColumns(now: number, untilText: (ms: RawBuilder<unknown>) => RawBuilder<string>) {
+/** The friend's columns beside each of `keys` on SQLite, flags as 0/1. */
+function sqliteFriendColumns(now: number) {
   const available = availableAt(now, 'u');
+  const ms = sql`u.available_until`;
   return sql`t.friendship_id as friendship_id,
       u.id as id,
       u.email as email,
@@ -32,7 +33,8 @@ function friendColumns(now: number, untilText: (ms: RawBuilder<unknown>) => RawB
       u.phone_number as phone_number,
       ${available} as available,
       case when ${available} = 1 and u.available_until is not null
-        then ${untilText(sql`u.available_until`)} end as available_until,
+        then strftime('%Y-%m-%dT%H:%M:%S', ${ms} / 1000, 'unixepoch') || printf('.%03dZ', ${ms} % 1000)
+        end as available_until,
       t.notify as notify`;
 }
 
@@ -42,15 +44,12 @@ function friendColumns(now: number, untilText: (ms: RawBuilder<unknown>) => RawB
  * cost a third of the query. group_concat takes its rows in the order the loop yields them.
  */
 function sqliteQuery(userId: bigint, now: number) {
-  const columns = friendColumns(
-    now,
-    (ms) =>
-      sql`strftime('%Y-%m-%dT%H:%M:%S', ${ms} / 1000, 'unixepoch') || printf('.%03dZ', ${ms} % 1000)`,
-  );
+  const columns = sqliteFriendColumns(now);
   // One printf per row is cheaper than json_object; %d writes all 64 bits, json_quote escapes text
-  // and writes NULL as null.
-  return sql<{ body: string }>`
-    select '[' || coalesce(group_concat(printf(
+  // and writes NULL as null. As a blob, the driver hands the bytes over as they are instead of
+  // decoding them into a string that is then encoded again.
+  return sql<{ body: Buffer }>`
+    select cast('[' || coalesce(group_concat(printf(
       '{"friendshipId":%d,"id":%d,"email":%s,"name":%s,"phoneNumber":%s,"availableForTovali":%s,"availableUntil":%s,"notify":%s}',
       r.friendship_id,
       r.id,
@@ -60,7 +59,7 @@ function sqliteQuery(userId: bigint, now: number) {
       iif(r.available <> 0, 'true', 'false'),
       json_quote(r.available_until),
       iif(r.notify <> 0, 'true', 'false')
-    ), ','), '') || ']' as body
+    ), ','), '') || ']' as blob) as body
     from (
       select ${columns}
       from (${friendshipKeys(userId)} order by f.id) t
@@ -68,31 +67,29 @@ function sqliteQuery(userId: bigint, now: number) {
     ) r`;
 }
 
-// row_to_json is compact, unlike json_agg and json_build_object, which pad with spaces.
+/*
+ * One concat() per row writes the object: cheaper for PostgreSQL than row_to_json (a record built
+ * and walked for each row) or a chain of || (a copy of the growing text per piece). int8 goes out
+ * digit for digit; to_json escapes text as row_to_json does and leaves NULL as NULL, written null.
+ */
 function postgresQuery(userId: bigint, now: number) {
-  const columns = friendColumns(
-    now,
-    (ms) =>
-      sql`to_char(to_timestamp(${ms} / 1000) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS') || '.' || lpad((${ms} % 1000)::text, 3, '0') || 'Z'`,
-  );
+  const available = availableAt(now, 'u');
+  const ms = sql`u.available_until`;
+  const until = sql`'"' || to_char(to_timestamp(${ms} / 1000) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS') || '.' || lpad((${ms} % 1000)::text, 3, '0') || 'Z"'`;
   return sql<{ body: string }>`
-    select '[' || coalesce(string_agg(row_to_json(j)::text, ',' order by j."friendshipId"), '')
-      || ']' as body
-    from (
-      select r.friendship_id as "friendshipId",
-        r.id as "id",
-        r.email as "email",
-        r.name as "name",
-        r.phone_number as "phoneNumber",
-        r.available <> 0 as "availableForTovali",
-        r.available_until as "availableUntil",
-        r.notify <> 0 as "notify"
-      from (
-        select ${columns}
-        from (${friendshipKeys(userId)}) t
-        join users u on u.id = t.friend_id
-      ) r
-    ) j`;
+    select '[' || coalesce(string_agg(concat(
+        '{"friendshipId":', t.friendship_id,
+        ',"id":', u.id,
+        ',"email":', to_json(u.email),
+        ',"name":', coalesce(to_json(u.name)::text, 'null'),
+        ',"phoneNumber":', coalesce(to_json(u.phone_number)::text, 'null'),
+        case when ${available} = 1
+          then concat(',"availableForTovali":true,"availableUntil":', coalesce(${until}, 'null'))
+          else ',"availableForTovali":false,"availableUntil":null' end,
+        case when t.notify <> 0 then ',"notify":true}' else ',"notify":false}' end
+      ), ',' order by t.friendship_id), '') || ']' as body
+    from (${friendshipKeys(userId)}) t
+    join users u on u.id = t.friend_id`;
 }
 
 const standIns = { userId: -(2n ** 62n) - 7n, now: -0.5 };
@@ -104,8 +101,10 @@ const queries = {
   ),
 };
 
-/** The accepted friends of `userId` in creation order, as the JSON text of GET /friends. */
-export async function friendListJson(db: Db, kind: DialectKind, userId: bigint): Promise<string> {
+/** The accepted friends of `userId` in creation order, as the UTF-8 JSON of GET /friends. */
+export async function friendListJson(db: Db, kind: DialectKind, userId: bigint): Promise<Buffer> {
   const rows = await queries[kind](db, { userId, now: Date.now() });
-  return rows[0]?.body ?? '[]';
+  const body: Buffer | string = rows[0]?.body ?? '[]';
+  // Encoded once here, the bytes are hashed for the tag and written out without another pass.
+  return typeof body === 'string' ? Buffer.from(body) : body;
 }
