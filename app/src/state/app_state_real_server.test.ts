@@ -131,3 +131,38 @@ describe('refreshes that find nothing new', () => {
     expect(app.state.friends[1]?.availableForTovali).toBe(true);
   });
 });
+
+describe('a start-up that asks for the profile and the lists together', () => {
+  test('restores the same state with one call each, and its friend list answers the first poll', async () => {
+    const before = {
+      me: proxy.matching({ method: 'GET', path: '/me' }).length,
+      friends: proxy.matching({ method: 'GET', path: '/friends' }).length,
+      requests: proxy.matching({ method: 'GET', path: '/friends/requests' }).length,
+    };
+    const together = newApp(proxy.origin, circle.me.token, { startupCallsTogether: true });
+    try {
+      await together.state.bootstrap();
+      expect(together.state.status).toBe(AuthStatus.signedIn);
+      expect(together.state.user).toEqual(app.state.user);
+      expect(together.state.friends).toEqual(app.state.friends);
+      expect(together.state.incomingRequests).toEqual(app.state.incomingRequests);
+      expect(together.state.outgoingRequests).toEqual(app.state.outgoingRequests);
+      const friendCalls = () => proxy.matching({ method: 'GET', path: '/friends' });
+      expect([
+        proxy.matching({ method: 'GET', path: '/me' }).length - before.me,
+        friendCalls().length - before.friends,
+        proxy.matching({ method: 'GET', path: '/friends/requests' }).length - before.requests,
+      ]).toEqual([1, 1, 1]);
+
+      const listener = jest.fn();
+      together.state.subscribe(listener);
+      const { friends } = together.state;
+      await refreshesStartedBy(together.state, () => together.timers.tick());
+      expect(friendCalls().at(-1)?.headers['if-none-match']).toBeDefined();
+      expect(together.state.friends).toBe(friends);
+      expect(listener).not.toHaveBeenCalled();
+    } finally {
+      together.state.dispose();
+    }
+  });
+});

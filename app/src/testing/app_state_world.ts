@@ -9,6 +9,7 @@ import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
 import { ManualTimers } from '../platform/fakes/manual_timers';
 import { ApiClient } from '../services/api_client';
 import { AppState } from '../state/app_state';
+import { startStartupCalls } from '../state/startup_calls';
 import type { RealServer } from './real_server';
 
 /** Server settings for tests that make many accounts and calls in a few seconds from one address. */
@@ -106,7 +107,12 @@ export type ProxiedApp = {
 export function newApp(
   origin: string,
   token: string | undefined,
-  options: { deadlineMs?: number; pushToken?: string } = {},
+  options: {
+    deadlineMs?: number;
+    pushToken?: string;
+    /** Start-up asks for the profile and both lists together, as the app does. */
+    startupCallsTogether?: boolean;
+  } = {},
 ): ProxiedApp {
   const store = new FakeSecureStore(token === undefined ? {} : { [authTokenKey]: token });
   const api = new ApiClient({
@@ -128,6 +134,7 @@ export function newApp(
     },
     clockFormat: new FakeClockFormat(),
     preferences: new FakePreferences(),
+    startupCalls: options.startupCallsTogether ? () => startStartupCalls(api) : undefined,
   });
   return {
     state,
