@@ -1,6 +1,6 @@
 import { main } from './src/main';
 import { ApiClient } from './src/services/api_client';
-import { startStartupCallsEarly } from './src/state/startup_calls';
+import { earlyStartupCallsEnded, startStartupCallsEarly } from './src/state/startup_calls';
 
 // A stored session's profile and lists are asked for before the views' code loads; the app state
 // takes the answers when it starts, and asks itself if nothing was started here.
@@ -9,4 +9,8 @@ try {
 } catch {
   // Nothing was started; the app state's own start-up reads the token and asks.
 }
-main();
+// The web build waits a moment for those answers before it draws: a restore whose answers are in
+// goes from the loading view to home within one frame instead of drawing the spinner first. A
+// backend slower than that gets the loading view as usual. Android registers the root at once.
+if (process.env.EXPO_OS === 'web') void earlyStartupCallsEnded(200).then(main);
+else main();

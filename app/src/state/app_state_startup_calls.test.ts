@@ -9,7 +9,11 @@ import {
   userWithoutPhone,
 } from '../testing/sample_records';
 import { AuthStatus } from './app_state';
-import { startStartupCallsEarly, takeEarlyStartupCalls } from './startup_calls';
+import {
+  earlyStartupCallsEnded,
+  startStartupCallsEarly,
+  takeEarlyStartupCalls,
+} from './startup_calls';
 
 const flush = () => jest.advanceTimersByTimeAsync(0);
 const noRequests = { incoming: [], outgoing: [] };
@@ -198,5 +202,52 @@ describe('start-up calls started before the app state', () => {
     expect(taken).toBeDefined();
     await expect((await taken)?.me).rejects.toThrow('Network request failed');
     expect(takeEarlyStartupCalls()).toBeUndefined();
+  });
+});
+
+describe('waiting for the calls started early', () => {
+  afterEach(() => void takeEarlyStartupCalls());
+
+  /** Tracks whether a promise has ended, to tell "still waiting" from "done". */
+  function track(promise: Promise<unknown>): { ended: boolean } {
+    const state = { ended: false };
+    void promise.then(() => (state.ended = true));
+    return state;
+  }
+
+  test.each<[string, (api: FakeApiClient) => void]>([
+    ['no token was stored', (api) => api.answerWith('loadToken', undefined)],
+    [
+      'every call has ended, failures included',
+      (api) =>
+        withToken(api)
+          .answerWith('fetchMe', registeredUser)
+          .failWith('fetchFriends', new TypeError('Network request failed'))
+          .answerWith('fetchFriendRequests', noRequests),
+    ],
+  ])('ends without waiting out the time when %s', async (_, script) => {
+    script(h.api);
+    startStartupCallsEarly(h.api.client);
+    const waited = track(earlyStartupCallsEnded(200));
+    await flush();
+    expect(waited.ended).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('ends when nothing was started', async () => {
+    const waited = track(earlyStartupCallsEnded(200));
+    await flush();
+    expect(waited.ended).toBe(true);
+  });
+
+  test('gives up on a call still under way once the time is out', async () => {
+    withToken(h.api).answerWith('fetchMe', registeredUser).answerWith('fetchFriends', []);
+    startStartupCallsEarly(h.api.client);
+    const waited = track(earlyStartupCallsEnded(200));
+    await jest.advanceTimersByTimeAsync(199);
+    expect(h.api.pending().map((call) => call.method)).toEqual(['fetchFriendRequests']);
+    expect(waited.ended).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(waited.ended).toBe(true);
   });
 });

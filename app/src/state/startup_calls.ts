@@ -49,3 +49,21 @@ export function takeEarlyStartupCalls(): Promise<StartupCalls | undefined> | und
   early = undefined;
   return taken;
 }
+
+/**
+ * Settles once the calls started early have all ended (at once when none were started, or no
+ * token was stored), or after `withinMs`, whichever comes first; never fails.
+ */
+export function earlyStartupCallsEnded(withinMs: number): Promise<void> {
+  const started = early;
+  if (started === undefined) return Promise.resolve();
+  const ended = started.then(
+    (calls) => calls && Promise.allSettled([calls.me, calls.friends, calls.requests]).then(ignore),
+    ignore,
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, withinMs);
+  });
+  return Promise.race([ended, waited]).then(() => clearTimeout(timer));
+}
