@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { availableAt } from '../records.ts';
 import type { Db } from './database.ts';
 import type { DialectKind } from './migrations.ts';
@@ -11,8 +11,16 @@ import { preparedQuery } from './prepared_query.ts';
  * availableForTovali, availableUntil (as `new Date(ms).toISOString()` writes it), notify.
  */
 
+/**
+ * The user whose session has the token hash, or NULL. The list is looked up by session so that
+ * its query need not wait for the session check: the two go to the database together.
+ */
+function sessionOwner(tokenHash: string): RawBuilder<bigint | null> {
+  return sql`(select s.user_id from sessions s where s.token_hash = ${tokenHash})`;
+}
+
 /** The accepted friendships of `userId` in creation order: id, the friend's id, notify as 0/1. */
-function friendshipKeys(userId: bigint) {
+function friendshipKeys(userId: RawBuilder<bigint | null>) {
   return sql`
     select f.id as friendship_id,
       case when f.requester_id = ${userId} then f.addressee_id else f.requester_id end as friend_id,
@@ -43,13 +51,14 @@ function sqliteFriendColumns(now: number) {
  * order (CROSS JOIN keeps the left side as the outer loop): sorting the written objects instead
  * cost a third of the query. group_concat takes its rows in the order the loop yields them.
  */
-function sqliteQuery(userId: bigint, now: number) {
+function sqliteQuery(tokenHash: string, now: number) {
+  const userId = sessionOwner(tokenHash);
   const columns = sqliteFriendColumns(now);
   // One printf per row is cheaper than json_object; %d writes all 64 bits, json_quote escapes text
   // and writes NULL as null. As a blob, the driver hands the bytes over as they are instead of
   // decoding them into a string that is then encoded again.
-  return sql<{ body: Buffer }>`
-    select cast('[' || coalesce(group_concat(printf(
+  return sql<FriendListRow>`
+    select ${userId} as user_id, cast('[' || coalesce(group_concat(printf(
       '{"friendshipId":%d,"id":%d,"email":%s,"name":%s,"phoneNumber":%s,"availableForTovali":%s,"availableUntil":%s,"notify":%s}',
       r.friendship_id,
       r.id,
@@ -72,12 +81,13 @@ function sqliteQuery(userId: bigint, now: number) {
  * and walked for each row) or a chain of || (a copy of the growing text per piece). int8 goes out
  * digit for digit; to_json escapes text as row_to_json does and leaves NULL as NULL, written null.
  */
-function postgresQuery(userId: bigint, now: number) {
+function postgresQuery(tokenHash: string, now: number) {
+  const userId = sessionOwner(tokenHash);
   const available = availableAt(now, 'u');
   const ms = sql`u.available_until`;
   const until = sql`'"' || to_char(to_timestamp(${ms} / 1000) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS') || '.' || lpad((${ms} % 1000)::text, 3, '0') || 'Z"'`;
-  return sql<{ body: string }>`
-    select '[' || coalesce(string_agg(concat(
+  return sql<FriendListRow>`
+    select ${userId} as user_id, '[' || coalesce(string_agg(concat(
         '{"friendshipId":', t.friendship_id,
         ',"id":', u.id,
         ',"email":', to_json(u.email),
@@ -92,19 +102,40 @@ function postgresQuery(userId: bigint, now: number) {
     join users u on u.id = t.friend_id`;
 }
 
-const standIns = { userId: -(2n ** 62n) - 7n, now: -0.5 };
+interface FriendListRow {
+  user_id: bigint | null;
+  body: Buffer | string;
+}
+
+const standIns = { tokenHash: '\u0000token hash', now: -0.5 };
 
 const queries = {
-  sqlite: preparedQuery(standIns, (db, { userId, now }) => sqliteQuery(userId, now).compile(db)),
-  postgres: preparedQuery(standIns, (db, { userId, now }) =>
-    postgresQuery(userId, now).compile(db),
+  sqlite: preparedQuery(standIns, (db, { tokenHash, now }) =>
+    sqliteQuery(tokenHash, now).compile(db),
+  ),
+  postgres: preparedQuery(standIns, (db, { tokenHash, now }) =>
+    postgresQuery(tokenHash, now).compile(db),
   ),
 };
 
-/** The accepted friends of `userId` in creation order, as the UTF-8 JSON of GET /friends. */
-export async function friendListJson(db: Db, kind: DialectKind, userId: bigint): Promise<Buffer> {
-  const rows = await queries[kind](db, { userId, now: Date.now() });
-  const body: Buffer | string = rows[0]?.body ?? '[]';
-  // Encoded once here, the bytes are hashed for the tag and written out without another pass.
-  return typeof body === 'string' ? Buffer.from(body) : body;
+export interface FriendList {
+  /** Whose list it is: the user of the session, or undefined when there is no such session. */
+  userId: bigint | undefined;
+  /** The accepted friends in creation order, as the UTF-8 JSON of GET /friends. */
+  body: Buffer;
+}
+
+/** The friend list of the user whose session token has the hash `tokenHash`. */
+export async function friendListJson(
+  db: Db,
+  kind: DialectKind,
+  tokenHash: string,
+): Promise<FriendList> {
+  const [row] = await queries[kind](db, { tokenHash, now: Date.now() });
+  const body = row?.body ?? '[]';
+  return {
+    userId: row?.user_id ?? undefined,
+    // Encoded once here, the bytes are hashed for the tag and written out without another pass.
+    body: typeof body === 'string' ? Buffer.from(body) : body,
+  };
 }

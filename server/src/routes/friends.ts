@@ -3,6 +3,7 @@ import { requireSession, type ServerContext } from '../context.ts';
 import { isUniqueViolation, type Db } from '../db/database.ts';
 import { friendListJson } from '../db/friend_list_json.ts';
 import { HttpError } from '../errors.ts';
+import { authenticate, bearerToken, hashToken, signInAgain } from '../sessions.ts';
 import { spendPhoneLookup } from '../limits/phone_lookups.ts';
 import { ifNoneMatchHits, strongEtag } from '../etag.ts';
 import { normalisePhoneNumber } from '../phone.ts';
@@ -118,166 +119,181 @@ export function friendRoutes(context: ServerContext) {
   }
 
   return async (app: FastifyInstance) => {
-    app.addHook('onRequest', requireSession(context));
-
+    // Polled by every client, so the list's query goes to the database beside the session lookup
+    // instead of after it. The lookup alone decides who may read; the list, read by the same
+    // session, must be that user's (else the session ended in between).
     app.get('/friends', async (request, reply) => {
-      const body = await friendListJson(db, context.dbKind, request.userId);
+      const token = bearerToken(request);
+      const [userId, list] = await Promise.all([
+        authenticate(db, request),
+        token === undefined ? undefined : friendListJson(db, context.dbKind, hashToken(token)),
+      ]);
+      if (list?.userId !== userId) throw new HttpError(401, signInAgain);
+      request.userId = userId;
       // Clients poll this list; the tag lets an unchanged one come back as a bodiless 304.
-      const etag = strongEtag(body);
+      const etag = strongEtag(list.body);
       reply.header('etag', etag).header('cache-control', 'private, no-cache');
       if (ifNoneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(body);
+      return reply.type('application/json; charset=utf-8').send(list.body);
     });
 
-    app.get('/friends/requests', async (request) => {
-      const rows = await withOtherPerson(db, request.userId)
-        .select([...personColumns, 'f.id as friendship_id', 'f.requester_id'])
-        .where('f.status', '=', 'pending')
-        .execute();
-      const record = (row: (typeof rows)[number]) => ({
-        friendshipId: row.friendship_id,
-        id: row.id,
-        email: row.email,
-        name: row.name,
-        phoneNumber: row.phone_number,
-      });
-      return {
-        incoming: rows.filter((row) => row.requester_id !== request.userId).map(record),
-        outgoing: rows.filter((row) => row.requester_id === request.userId).map(record),
-      };
-    });
+    await app.register(async (scoped) => {
+      scoped.addHook('onRequest', requireSession(context));
 
-    app.post<{ Body: { phoneNumber: string } }>(
-      '/friends/request',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['phoneNumber'],
-            properties: { phoneNumber: { type: 'string', maxLength: 64 } },
-          },
-        },
-      },
-      async (request, reply) => {
-        const userId = request.userId;
-        const phone = normalisePhoneNumber(
-          request.body.phoneNumber,
-          context.settings.defaultRegion,
-        );
-        await spendPhoneLookup(context.limits, { userId, address: request.ip }, phone);
-        const other = await db
-          .selectFrom('users')
-          .select(['id', 'name', 'email', 'phone_number'])
-          .where('phone_number', '=', phone)
-          .executeTakeFirst();
-        if (!other) throw new HttpError(404, 'Nobody on Tovali has that phone number yet.');
-        if (other.id === userId)
-          throw new HttpError(400, "You can't send a friend request to yourself.");
-        const [low, high] = userId < other.id ? [userId, other.id] : [other.id, userId];
-
-        const existing = await findPair(low, high);
-        if (existing) return answerExisting(existing, userId, other);
-        try {
-          const created = await db
-            .insertInto('friendships')
-            .values({
-              requester_id: userId,
-              addressee_id: other.id,
-              low_user_id: low,
-              high_user_id: high,
-              status: 'pending',
-              requester_notify: 1,
-              addressee_notify: 1,
-              created_at: Date.now(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          return reply.code(201).send(requestAnswer(created.id, 'pending', other));
-        } catch (error) {
-          // A request for the same pair landed in between; the unique pair index kept it to one row.
-          if (!isUniqueViolation(error)) throw error;
-          const winner = await findPair(low, high);
-          if (!winner) throw error;
-          return answerExisting(winner, userId, other);
-        }
-      },
-    );
-
-    app.post<{ Params: { id: string } }>('/friends/:id/accept', async (request, reply) => {
-      const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
-      if (row.status === 'accepted') throw new HttpError(409, "You're already friends.");
-      if (row.addressee_id !== request.userId) {
-        throw new HttpError(403, 'Only the person who received the request can accept it.');
-      }
-      if (!(await accept(row))) {
-        // Someone else changed it since it was read: an accept that got there first, or a
-        // withdrawal. Either way the request this accept was for is no longer open.
-        const now = await db
-          .selectFrom('friendships')
-          .select('status')
-          .where('id', '=', row.id)
-          .executeTakeFirst();
-        if (now?.status === 'accepted') throw new HttpError(409, "You're already friends.");
-        throw new HttpError(409, 'That request was withdrawn.');
-      }
-      return reply.code(200).send({ friendshipId: row.id, status: 'accepted' });
-    });
-
-    app.post<{ Params: { id: string } }>('/friends/:id/decline', async (request, reply) => {
-      const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
-      const alreadyFriends = "You're already friends. Remove the friend instead.";
-      if (row.status === 'accepted') throw new HttpError(409, alreadyFriends);
-      const result = await db
-        .deleteFrom('friendships')
-        .where('id', '=', row.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (result.numDeletedRows === 0n) {
-        // Accepted (or withdrawn) since it was read: say what holds now.
-        const now = await db
-          .selectFrom('friendships')
-          .select('status')
-          .where('id', '=', row.id)
-          .executeTakeFirst();
-        if (now?.status === 'accepted') throw new HttpError(409, alreadyFriends);
-      }
-      return reply.code(204).send();
-    });
-
-    app.delete<{ Params: { id: string } }>('/friends/:id', async (request, reply) => {
-      const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
-      await db.deleteFrom('friendships').where('id', '=', row.id).execute();
-      return reply.code(204).send();
-    });
-
-    app.put<{ Params: { id: string }; Body: { notify: boolean } }>(
-      '/friends/:id/notify',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['notify'],
-            properties: { notify: { type: 'boolean' } },
-          },
-        },
-      },
-      async (request) => {
-        const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
-        if (row.status !== 'accepted') {
-          throw new HttpError(409, 'You can choose notifications once the request is accepted.');
-        }
-        const value = request.body.notify ? 1 : 0;
-        await db
-          .updateTable('friendships')
-          .set(
-            row.requester_id === request.userId
-              ? { requester_notify: value }
-              : { addressee_notify: value },
-          )
-          .where('id', '=', row.id)
+      scoped.get('/friends/requests', async (request) => {
+        const rows = await withOtherPerson(db, request.userId)
+          .select([...personColumns, 'f.id as friendship_id', 'f.requester_id'])
+          .where('f.status', '=', 'pending')
           .execute();
-        return { friendshipId: row.id, notify: request.body.notify };
-      },
-    );
+        const record = (row: (typeof rows)[number]) => ({
+          friendshipId: row.friendship_id,
+          id: row.id,
+          email: row.email,
+          name: row.name,
+          phoneNumber: row.phone_number,
+        });
+        return {
+          incoming: rows.filter((row) => row.requester_id !== request.userId).map(record),
+          outgoing: rows.filter((row) => row.requester_id === request.userId).map(record),
+        };
+      });
+
+      scoped.post<{ Body: { phoneNumber: string } }>(
+        '/friends/request',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['phoneNumber'],
+              properties: { phoneNumber: { type: 'string', maxLength: 64 } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const userId = request.userId;
+          const phone = normalisePhoneNumber(
+            request.body.phoneNumber,
+            context.settings.defaultRegion,
+          );
+          await spendPhoneLookup(context.limits, { userId, address: request.ip }, phone);
+          const other = await db
+            .selectFrom('users')
+            .select(['id', 'name', 'email', 'phone_number'])
+            .where('phone_number', '=', phone)
+            .executeTakeFirst();
+          if (!other) throw new HttpError(404, 'Nobody on Tovali has that phone number yet.');
+          if (other.id === userId)
+            throw new HttpError(400, "You can't send a friend request to yourself.");
+          const [low, high] = userId < other.id ? [userId, other.id] : [other.id, userId];
+
+          const existing = await findPair(low, high);
+          if (existing) return answerExisting(existing, userId, other);
+          try {
+            const created = await db
+              .insertInto('friendships')
+              .values({
+                requester_id: userId,
+                addressee_id: other.id,
+                low_user_id: low,
+                high_user_id: high,
+                status: 'pending',
+                requester_notify: 1,
+                addressee_notify: 1,
+                created_at: Date.now(),
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            return reply.code(201).send(requestAnswer(created.id, 'pending', other));
+          } catch (error) {
+            // A request for the same pair landed in between; the unique pair index kept it to one row.
+            if (!isUniqueViolation(error)) throw error;
+            const winner = await findPair(low, high);
+            if (!winner) throw error;
+            return answerExisting(winner, userId, other);
+          }
+        },
+      );
+
+      scoped.post<{ Params: { id: string } }>('/friends/:id/accept', async (request, reply) => {
+        const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
+        if (row.status === 'accepted') throw new HttpError(409, "You're already friends.");
+        if (row.addressee_id !== request.userId) {
+          throw new HttpError(403, 'Only the person who received the request can accept it.');
+        }
+        if (!(await accept(row))) {
+          // Someone else changed it since it was read: an accept that got there first, or a
+          // withdrawal. Either way the request this accept was for is no longer open.
+          const now = await db
+            .selectFrom('friendships')
+            .select('status')
+            .where('id', '=', row.id)
+            .executeTakeFirst();
+          if (now?.status === 'accepted') throw new HttpError(409, "You're already friends.");
+          throw new HttpError(409, 'That request was withdrawn.');
+        }
+        return reply.code(200).send({ friendshipId: row.id, status: 'accepted' });
+      });
+
+      scoped.post<{ Params: { id: string } }>('/friends/:id/decline', async (request, reply) => {
+        const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
+        const alreadyFriends = "You're already friends. Remove the friend instead.";
+        if (row.status === 'accepted') throw new HttpError(409, alreadyFriends);
+        const result = await db
+          .deleteFrom('friendships')
+          .where('id', '=', row.id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        if (result.numDeletedRows === 0n) {
+          // Accepted (or withdrawn) since it was read: say what holds now.
+          const now = await db
+            .selectFrom('friendships')
+            .select('status')
+            .where('id', '=', row.id)
+            .executeTakeFirst();
+          if (now?.status === 'accepted') throw new HttpError(409, alreadyFriends);
+        }
+        return reply.code(204).send();
+      });
+
+      scoped.delete<{ Params: { id: string } }>('/friends/:id', async (request, reply) => {
+        const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
+        await db.deleteFrom('friendships').where('id', '=', row.id).execute();
+        return reply.code(204).send();
+      });
+
+      scoped.put<{ Params: { id: string }; Body: { notify: boolean } }>(
+        '/friends/:id/notify',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['notify'],
+              properties: { notify: { type: 'boolean' } },
+            },
+          },
+        },
+        async (request) => {
+          const row = await loadFriendship(
+            db,
+            parseFriendshipId(request.params.id),
+            request.userId,
+          );
+          if (row.status !== 'accepted') {
+            throw new HttpError(409, 'You can choose notifications once the request is accepted.');
+          }
+          const value = request.body.notify ? 1 : 0;
+          await db
+            .updateTable('friendships')
+            .set(
+              row.requester_id === request.userId
+                ? { requester_notify: value }
+                : { addressee_notify: value },
+            )
+            .where('id', '=', row.id)
+            .execute();
+          return { friendshipId: row.id, notify: request.body.notify };
+        },
+      );
+    });
   };
 }
