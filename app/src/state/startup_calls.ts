@@ -52,18 +52,18 @@ export function takeEarlyStartupCalls(): Promise<StartupCalls | undefined> | und
 
 /**
  * Settles once the calls started early have all ended (at once when none were started, or no
- * token was stored), or after `withinMs`, whichever comes first; never fails.
+ * token was stored), or `withinMs` after they were sent, whichever comes first; never fails.
  */
 export function earlyStartupCallsEnded(withinMs: number): Promise<void> {
   const started = early;
   if (started === undefined) return Promise.resolve();
-  const ended = started.then(
-    (calls) => calls && Promise.allSettled([calls.me, calls.friends, calls.requests]).then(ignore),
-    ignore,
-  );
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, withinMs);
-  });
-  return Promise.race([ended, waited]).then(() => clearTimeout(timer));
+  return started.then((calls) => {
+    if (calls === undefined) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, withinMs);
+    });
+    const ended = Promise.allSettled([calls.me, calls.friends, calls.requests]);
+    return Promise.race([ended, waited]).then(() => clearTimeout(timer));
+  }, ignore);
 }
