@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Db } from './db/database.ts';
 import type { DialectKind } from './db/migrations.ts';
 import type { IdTokenVerifier } from './identity/google_verifier.ts';
@@ -23,9 +23,13 @@ declare module 'fastify' {
   }
 }
 
-/** A preHandler that admits only requests with a live session and records its user. */
+/** A hook that admits only requests with a live session and records its user. */
 export function requireSession(context: ServerContext) {
-  return async (request: FastifyRequest) => {
-    request.userId = await authenticate(context.db, request);
+  // A callback hook: an async one costs every request a promise more.
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    authenticate(context.db, request).then((userId) => {
+      request.userId = userId;
+      done();
+    }, done);
   };
 }

@@ -77,6 +77,7 @@ export async function revokeSession(db: Db, token: string): Promise<void> {
 
 export const signInAgain = 'Your session has ended. Please sign in again.';
 
+const noUser = Promise.resolve(undefined);
 const lookups = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>();
 
 type SessionRow = UserRow & { session_last_used_at: bigint; session_token_hash: string };
@@ -161,20 +162,27 @@ function idleMsOf(db: Db): number {
   return sessionIdle.get(db) ?? 90 * dayMs;
 }
 
-async function userByTokenHash(db: Db, tokenHash: string): Promise<UserRow | undefined> {
+function userByTokenHash(db: Db, tokenHash: string): Promise<UserRow | undefined> {
   const load = sessionLoaders.get(db);
-  if (!load) throw new Error('installSessionLookups was not called for this database');
-  const row = await load(tokenHash);
-  if (!row) return undefined;
-  const now = Date.now();
-  // At most one write a day per session, so polling stays reads.
-  if (Number(row.session_last_used_at) < now - dayMs) {
-    await db
+  if (!load)
+    return Promise.reject(new Error('installSessionLookups was not called for this database'));
+  // Plain promise steps rather than nested async functions: every request runs these, and each
+  // await is one more turn of the microtask queue.
+  return load(tokenHash).then((row) => {
+    if (!row) return undefined;
+    const now = Date.now();
+    // At most one write a day per session, so polling stays reads.
+    if (Number(row.session_last_used_at) >= now - dayMs) return withoutSession(row);
+    return db
       .updateTable('sessions')
       .set({ last_used_at: now })
       .where('token_hash', '=', tokenHash)
-      .execute();
-  }
+      .execute()
+      .then(() => withoutSession(row));
+  });
+}
+
+function withoutSession(row: SessionRow): UserRow {
   const { session_last_used_at: _lastUse, session_token_hash: _hash, ...user } = row;
   return user;
 }
@@ -199,23 +207,23 @@ export function sessionUser(db: Db, request: FastifyRequest): Promise<UserRow | 
   let lookup = lookups.get(request);
   if (!lookup) {
     const token = bearerToken(request);
-    lookup = token ? userByTokenHash(db, hashToken(token)) : Promise.resolve(undefined);
+    lookup = token ? userByTokenHash(db, hashToken(token)) : noUser;
     lookups.set(request, lookup);
   }
   return lookup;
 }
 
 /** The user id behind the request's bearer token, or undefined without a live session. */
-export async function sessionUserId(db: Db, request: FastifyRequest): Promise<bigint | undefined> {
-  return (await sessionUser(db, request))?.id;
+export function sessionUserId(db: Db, request: FastifyRequest): Promise<bigint | undefined> {
+  return sessionUser(db, request).then((user) => user?.id);
 }
 
 /** The user id behind the request's bearer token; refuses with 401 otherwise. */
-export async function authenticate(db: Db, request: FastifyRequest): Promise<bigint> {
-  if (!bearerToken(request)) throw new HttpError(401, 'Please sign in first.');
-  const userId = await sessionUserId(db, request);
-  if (userId === undefined) throw new HttpError(401, signInAgain);
-  return userId;
+export function authenticate(db: Db, request: FastifyRequest): Promise<bigint> {
+  return sessionUser(db, request).then((user) => {
+    if (user) return user.id;
+    throw new HttpError(401, bearerToken(request) ? signInAgain : 'Please sign in first.');
+  });
 }
 
 /** Clears idle sessions away every hour while the server runs. */

@@ -48,11 +48,13 @@ export function meRoutes(context: ServerContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireSession(context));
 
-    // The session check has read the profile already.
-    app.get('/me', async (request) => {
-      const user = await sessionUser(db, request);
-      return appUser(user ?? (await loadUser(request.userId)));
-    });
+    // The session check has read the profile already. One person's profile is far below the
+    // compression threshold, so the most polled route skips the compression hooks altogether.
+    app.get('/me', { compress: false }, (request) =>
+      sessionUser(db, request).then((user) =>
+        user ? appUser(user) : loadUser(request.userId).then(appUser),
+      ),
+    );
 
     app.put<{ Body: { phoneNumber: string } }>(
       '/me/phone',
