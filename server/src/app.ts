@@ -128,7 +128,7 @@ export async function buildServer(
   installRequestLimits(app, limits, settings, isLimited);
   installPruning(app, limits);
   installSessionExpiry(app, database.db, settings.sessionIdleMs);
-  installSessionLookups(database);
+  installSessionLookups(app, database);
 
   // Bodies over 1 KiB go out compressed to clients that accept it (the friend list, the web build).
   // Brotli's quality 2 takes about half the time of the plugin's default 4 on a friend list and

@@ -78,7 +78,12 @@ export async function revokeSession(db: Db, token: string): Promise<void> {
 export const signInAgain = 'Your session has ended. Please sign in again.';
 
 const noUser = Promise.resolve(undefined);
-const lookups = new WeakMap<FastifyRequest, Promise<UserRow | undefined>>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's session lookup, once something asked (see `sessionUser`). */
+    sessionLookup: Promise<UserRow | undefined> | null;
+  }
+}
 
 type SessionRow = UserRow & { session_last_used_at: bigint; session_token_hash: string };
 // Rows written without a last use (by tools that seed sessions) count from their creation.
@@ -140,7 +145,8 @@ const sessionLoaders = new WeakMap<Db, (tokenHash: string) => Promise<SessionRow
  * (both measured faster). Each lookup still reads the database (no cache), so a signed-out
  * session is refused at its next request.
  */
-export function installSessionLookups(open: OpenDatabase): void {
+export function installSessionLookups(app: FastifyInstance, open: OpenDatabase): void {
+  app.decorateRequest('sessionLookup', null);
   sessionLoaders.set(
     open.db,
     batchedLoader(async (tokenHashes: string[]) => {
@@ -204,11 +210,11 @@ export async function endIdleSessions(db: Db, now: number): Promise<number> {
  * per request: the rate limiter, the session check and GET /me all ask.
  */
 export function sessionUser(db: Db, request: FastifyRequest): Promise<UserRow | undefined> {
-  let lookup = lookups.get(request);
+  let lookup = request.sessionLookup;
   if (!lookup) {
     const token = bearerToken(request);
     lookup = token ? userByTokenHash(db, hashToken(token)) : noUser;
-    lookups.set(request, lookup);
+    request.sessionLookup = lookup;
   }
   return lookup;
 }
