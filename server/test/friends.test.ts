@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { friendListJson } from '../src/db/friend_list_json.ts';
+import { hashToken } from '../src/sessions.ts';
 import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
 
 let server: TestServer;
@@ -533,5 +535,65 @@ describe('the friend list as the database writes it', () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.text, JSON.stringify(expected));
     assert.match(answer.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
+  });
+});
+
+describe('friend lists asked for together', () => {
+  test('each request gets its own list, or 401 for a session that has ended or never was', async () => {
+    const ann = await person('Ann');
+    const bob = await person('Bob');
+    const cat = await person('Cat');
+    const dan = await person('Dan');
+    const annAndBob = await friends(ann, bob);
+    const annAndCat = await friends(cat, ann);
+    const annTablet = await server.signIn(`Ann-${ann.phone}`);
+    const gone = await person('Gone');
+    const goneAndDan = await friends(gone, dan);
+    assert.equal((await server.call('DELETE', '/auth', { token: gone.token })).status, 204);
+
+    // Several rounds, so that requests land both in shared batches and alone.
+    const cases: [string, string, number, string[]][] = [
+      ['Ann', ann.token, 200, [annAndBob, annAndCat]],
+      ['Ann again, on the same session', ann.token, 200, [annAndBob, annAndCat]],
+      ['Ann on her tablet', annTablet.token, 200, [annAndBob, annAndCat]],
+      ['Bob', bob.token, 200, [annAndBob]],
+      ['Cat', cat.token, 200, [annAndCat]],
+      ['Dan, whose friend signed out', dan.token, 200, [goneAndDan]],
+      ['a signed-out session', gone.token, 401, []],
+      ['a token nobody was given', 'never-issued-token', 401, []],
+    ];
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all(
+        cases.map(([, token]) => server.call('GET', '/friends', { token })),
+      );
+      for (const [[who, , status, expected], answer] of cases.map(
+        (c, i) => [c, answers[i]] as const,
+      )) {
+        assert.equal(answer?.status, status, `${who}: ${answer?.text}`);
+        if (status === 200) assert.deepEqual(ids(answer?.body), expected, who);
+      }
+    }
+  });
+
+  test('one query answers lists asked for in the same turn, each with its own owner', async () => {
+    const eve = await person('Eve');
+    const fay = await person('Fay');
+    const gus = await person('Gus');
+    const eveAndFay = await friends(eve, fay);
+    const { db, kind } = server.app.tovali;
+    const asked = [eve, fay, gus, eve, { id: undefined, token: 'never-issued-token' }];
+    const lists = await Promise.all(
+      asked.map(({ token }) => friendListJson(db, kind, hashToken(token))),
+    );
+    assert.deepEqual(
+      lists.map(({ userId, body }) => [userId, ids(JSON.parse(body.toString()))]),
+      [
+        [eve.id, [eveAndFay]],
+        [fay.id, [eveAndFay]],
+        [gus.id, []],
+        [eve.id, [eveAndFay]],
+        [undefined, []],
+      ],
+    );
   });
 });

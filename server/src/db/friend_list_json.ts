@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { availableAt } from '../records.ts';
+import { batchedLoader } from './batched_loader.ts';
 import type { Db } from './database.ts';
 import type { DialectKind } from './migrations.ts';
 import { preparedQuery } from './prepared_query.ts';
@@ -81,13 +82,12 @@ function sqliteQuery(tokenHash: string, now: number) {
  * and walked for each row) or a chain of || (a copy of the growing text per piece). int8 goes out
  * digit for digit; to_json escapes text as row_to_json does and leaves NULL as NULL, written null.
  */
-function postgresQuery(tokenHash: string, now: number) {
-  const userId = sessionOwner(tokenHash);
+function postgresListBody(userId: RawBuilder<bigint | null>, now: number) {
   const available = availableAt(now, 'u');
   const ms = sql`u.available_until`;
   const until = sql`'"' || to_char(to_timestamp(${ms} / 1000) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS') || '.' || lpad((${ms} % 1000)::text, 3, '0') || 'Z"'`;
-  return sql<FriendListRow>`
-    select ${userId} as user_id, '[' || coalesce(string_agg(concat(
+  return sql`
+    select '[' || coalesce(string_agg(concat(
         '{"friendshipId":', t.friendship_id,
         ',"id":', u.id,
         ',"email":', to_json(u.email),
@@ -102,19 +102,31 @@ function postgresQuery(tokenHash: string, now: number) {
     join users u on u.id = t.friend_id`;
 }
 
+/*
+ * Lists asked for in the same turn share one query: a row per session found, each with its own
+ * list. Each round trip costs the server's thread some 100 µs besides its rows.
+ */
+function postgresQuery(tokenHashes: string[], now: number) {
+  return sql<FriendListRow & { token_hash: string }>`
+    select s.token_hash, s.user_id, l.body
+    from sessions s
+    cross join lateral (${postgresListBody(sql`s.user_id`, now)}) l
+    where s.token_hash = any(${tokenHashes}::text[])`;
+}
+
 interface FriendListRow {
   user_id: bigint | null;
   body: Buffer | string;
 }
 
-const standIns = { tokenHash: '\u0000token hash', now: -0.5 };
-
 const queries = {
-  sqlite: preparedQuery(standIns, (db, { tokenHash, now }) =>
+  sqlite: preparedQuery({ tokenHash: '\u0000token hash', now: -0.5 }, (db, { tokenHash, now }) =>
     sqliteQuery(tokenHash, now).compile(db),
   ),
-  postgres: preparedQuery(standIns, (db, { tokenHash, now }) =>
-    postgresQuery(tokenHash, now).compile(db),
+  // The hashes go in as one parameter, so it stays one prepared statement whatever their number.
+  postgres: preparedQuery(
+    { tokenHashes: ['\u0000token hashes'], now: -0.5 },
+    (db, { tokenHashes, now }) => postgresQuery(tokenHashes, now).compile(db),
   ),
 };
 
@@ -125,13 +137,39 @@ export interface FriendList {
   body: Buffer;
 }
 
-/** The friend list of the user whose session token has the hash `tokenHash`. */
+/** Distinct sessions one list query asks for at most. */
+const maxListBatch = 64;
+
+const postgresLoaders = new WeakMap<
+  Db,
+  (tokenHash: string) => Promise<FriendListRow | undefined>
+>();
+
+function postgresLoader(db: Db) {
+  let load = postgresLoaders.get(db);
+  if (!load) {
+    load = batchedLoader(async (tokenHashes: string[]) => {
+      const rows = await queries.postgres(db, { tokenHashes, now: Date.now() });
+      return new Map(rows.map((row) => [row.token_hash, row]));
+    }, maxListBatch);
+    postgresLoaders.set(db, load);
+  }
+  return load;
+}
+
+/**
+ * The friend list of the user whose session token has the hash `tokenHash`. Nothing is kept
+ * between queries, so each list is the database's as it is when asked.
+ */
 export async function friendListJson(
   db: Db,
   kind: DialectKind,
   tokenHash: string,
 ): Promise<FriendList> {
-  const [row] = await queries[kind](db, { tokenHash, now: Date.now() });
+  const row =
+    kind === 'postgres'
+      ? await postgresLoader(db)(tokenHash)
+      : (await queries.sqlite(db, { tokenHash, now: Date.now() }))[0];
   const body = row?.body ?? '[]';
   return {
     userId: row?.user_id ?? undefined,
