@@ -20,7 +20,7 @@ function sessionOwner(tokenHash: string): RawBuilder<bigint | null> {
   return sql`(select s.user_id from sessions s where s.token_hash = ${tokenHash})`;
 }
 
-/** The accepted friendships of `userId` in creation order: id, the friend's id, notify as 0/1. */
+/** The accepted friendships of `userId`: id, the friend's id, notify as 0/1. */
 function friendshipKeys(userId: RawBuilder<bigint | null>) {
   return sql`
     select f.id as friendship_id,
@@ -31,50 +31,55 @@ function friendshipKeys(userId: RawBuilder<bigint | null>) {
     where (f.requester_id = ${userId} or f.addressee_id = ${userId}) and f.status = 'accepted'`;
 }
 
-/** The friend's columns beside each of `keys` on SQLite, flags as 0/1. */
-function sqliteFriendColumns(now: number) {
-  const available = availableAt(now, 'u');
+/**
+ * The end of a friend's object on SQLite, from availableForTovali on: one CASE per row picks a
+ * constant tail, and the timestamp is written only for those available with an end.
+ */
+function sqliteAvailabilityTail(now: number) {
   const ms = sql`u.available_until`;
-  return sql`t.friendship_id as friendship_id,
-      u.id as id,
-      u.email as email,
-      u.name as name,
-      u.phone_number as phone_number,
-      ${available} as available,
-      case when ${available} = 1 and u.available_until is not null
-        then strftime('%Y-%m-%dT%H:%M:%S', ${ms} / 1000, 'unixepoch') || printf('.%03dZ', ${ms} % 1000)
-        end as available_until,
-      t.notify as notify`;
+  const until = sql`strftime('%Y-%m-%dT%H:%M:%S', ${ms} / 1000, 'unixepoch') || printf('.%03dZ', ${ms} % 1000)`;
+  return sql`case when ${availableAt(now, 'u')} = 1
+      then ',"availableForTovali":true,"availableUntil":' || iif(${ms} is null, 'null', '"' || ${until} || '"')
+      else ',"availableForTovali":false,"availableUntil":null' end`;
 }
 
 /*
- * The friendships are put in order alone, on their three integers, and the friends joined to that
- * order (CROSS JOIN keeps the left side as the outer loop): sorting the written objects instead
- * cost a third of the query. group_concat takes its rows in the order the loop yields them.
+ * The friendships of `userId` in id order, on their three integers, each side read from its own
+ * index (which holds them in that order) and the two merged rather than sorted.
+ */
+function sqliteFriendshipKeys(userId: RawBuilder<bigint | null>) {
+  return sql`
+    select f.id as friendship_id, f.addressee_id as friend_id, f.requester_notify as notify
+    from friendships f where f.requester_id = ${userId} and f.status = 'accepted'
+    union all
+    select f.id, f.requester_id, f.addressee_notify
+    from friendships f where f.addressee_id = ${userId} and f.status = 'accepted'
+    order by 1`;
+}
+
+/*
+ * The friends are joined to the friendships' order (CROSS JOIN keeps the left side as the outer
+ * loop): sorting the written objects instead cost a third of the query. group_concat takes its
+ * rows in the order the loop yields them.
  */
 function sqliteQuery(tokenHash: string, now: number) {
   const userId = sessionOwner(tokenHash);
-  const columns = sqliteFriendColumns(now);
   // One printf per row is cheaper than json_object; %d writes all 64 bits, json_quote escapes text
   // and writes NULL as null. As a blob, the driver hands the bytes over as they are instead of
   // decoding them into a string that is then encoded again.
   return sql<FriendListRow>`
     select ${userId} as user_id, cast('[' || coalesce(group_concat(printf(
-      '{"friendshipId":%d,"id":%d,"email":%s,"name":%s,"phoneNumber":%s,"availableForTovali":%s,"availableUntil":%s,"notify":%s}',
-      r.friendship_id,
-      r.id,
-      json_quote(r.email),
-      json_quote(r.name),
-      json_quote(r.phone_number),
-      iif(r.available <> 0, 'true', 'false'),
-      json_quote(r.available_until),
-      iif(r.notify <> 0, 'true', 'false')
+      '{"friendshipId":%d,"id":%d,"email":%s,"name":%s,"phoneNumber":%s%s%s',
+      t.friendship_id,
+      u.id,
+      json_quote(u.email),
+      json_quote(u.name),
+      json_quote(u.phone_number),
+      ${sqliteAvailabilityTail(now)},
+      iif(t.notify <> 0, ',"notify":true}', ',"notify":false}')
     ), ','), '') || ']' as blob) as body
-    from (
-      select ${columns}
-      from (${friendshipKeys(userId)} order by f.id) t
-      cross join users u on u.id = t.friend_id
-    ) r`;
+    from (${sqliteFriendshipKeys(userId)}) t
+    cross join users u on u.id = t.friend_id`;
 }
 
 /*

@@ -184,6 +184,23 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
+    '0002_sqlitelist_friend_list_indexes': {
+      async up(db) {
+        // A user's accepted friendships on either side in id order, with the friend and the
+        // user's notify flag: the friend list reads each side from its index alone, already in
+        // order, and merges the two instead of sorting.
+        await db.schema
+          .createIndex('friendships_requester_list')
+          .on('friendships')
+          .columns(['requester_id', 'status', 'id', 'addressee_id', 'requester_notify'])
+          .execute();
+        await db.schema
+          .createIndex('friendships_addressee_list')
+          .on('friendships')
+          .columns(['addressee_id', 'status', 'id', 'requester_id', 'addressee_notify'])
+          .execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };
