@@ -9,8 +9,10 @@ export type StartupCalls = {
   readonly requests: Promise<FriendRequests>;
 };
 
-type StartupApi = Pick<ApiClient, 'loadToken' | 'token' | 'fetchMe' | 'fetchFriends'> &
-  Pick<ApiClient, 'fetchFriendRequests'>;
+type StartupApi = Pick<
+  ApiClient,
+  'loadToken' | 'token' | 'fetchMe' | 'fetchFriends' | 'fetchFriendRequests'
+>;
 
 function ignore(): void {}
 
