@@ -580,10 +580,9 @@ describe('friend lists asked for together', () => {
     const fay = await person('Fay');
     const gus = await person('Gus');
     const eveAndFay = await friends(eve, fay);
-    const { db, kind } = server.app.tovali;
     const asked = [eve, fay, gus, eve, { id: undefined, token: 'never-issued-token' }];
     const lists = await Promise.all(
-      asked.map(({ token }) => friendListJson(db, kind, hashToken(token))),
+      asked.map(({ token }) => friendListJson(server.app.tovali, hashToken(token))),
     );
     assert.deepEqual(
       lists.map(({ userId, body }) => [userId, ids(JSON.parse(body.toString()))]),

@@ -16,6 +16,7 @@ import type pg from 'pg';
 import { defaultPostgresTuning, type PostgresTuning } from '../settings.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { migrationProvider, type DialectKind } from './migrations.ts';
+import { sqliteReaders, type SqliteReaders } from './sqlite_readers.ts';
 
 export type Db = Kysely<DatabaseSchema>;
 
@@ -29,6 +30,8 @@ export interface OpenDatabase {
    * plans may depend on their values. On SQLite: `db` itself.
    */
   lookupDb: Db;
+  /** On SQLite: threads with read-only connections of their own, for long reads. */
+  readers?: SqliteReaders;
 }
 
 const int8Oid = 20;
@@ -128,7 +131,8 @@ export function openDatabase(options: {
     return { db: kysely(pool), lookupDb: kysely(lookupPool), kind: 'postgres' };
   }
   mkdirSync(options.dataDir, { recursive: true });
-  const sqlite = new BetterSqlite3(path.join(options.dataDir, 'tovali.sqlite'));
+  const file = path.join(options.dataDir, 'tovali.sqlite');
+  const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   // In WAL mode this syncs at checkpoints instead of on every commit: a commit survives the
   // process being killed, and only an operating-system crash or power loss can undo the last ones.
@@ -141,11 +145,12 @@ export function openDatabase(options: {
   const db = new Kysely<DatabaseSchema>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
-  return { db, lookupDb: db, kind: 'sqlite' };
+  return { db, lookupDb: db, kind: 'sqlite', readers: sqliteReaders(file) };
 }
 
 /** Closes every connection of `open`. */
 export async function closeDatabase(open: OpenDatabase): Promise<void> {
+  await open.readers?.close();
   if (open.lookupDb !== open.db) await open.lookupDb.destroy();
   await open.db.destroy();
 }

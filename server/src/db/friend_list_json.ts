@@ -1,9 +1,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import { availableAt } from '../records.ts';
 import { batchedLoader } from './batched_loader.ts';
-import type { Db } from './database.ts';
-import type { DialectKind } from './migrations.ts';
-import { preparedQuery } from './prepared_query.ts';
+import type { Db, OpenDatabase } from './database.ts';
+import { compiledQuery, preparedQuery } from './prepared_query.ts';
 
 /*
  * The friend list is the endpoint every client polls, so the database writes its JSON: no row
@@ -125,7 +124,7 @@ interface FriendListRow {
 }
 
 const queries = {
-  sqlite: preparedQuery({ tokenHash: '\u0000token hash', now: -0.5 }, (db, { tokenHash, now }) =>
+  sqlite: compiledQuery({ tokenHash: '\u0000token hash', now: -0.5 }, (db, { tokenHash, now }) =>
     sqliteQuery(tokenHash, now).compile(db),
   ),
   // The hashes go in as one parameter, so it stays one prepared statement whatever their number.
@@ -162,19 +161,24 @@ function postgresLoader(db: Db) {
   return load;
 }
 
+/** On SQLite: the query, on a reader thread where there are any, else on the main connection. */
+async function sqliteList(open: OpenDatabase, tokenHash: string) {
+  const query = queries.sqlite(open.db, { tokenHash, now: Date.now() });
+  const rows = open.readers
+    ? await open.readers.all<FriendListRow>(query.sql, query.parameters)
+    : (await open.db.executeQuery(query)).rows;
+  return rows[0];
+}
+
 /**
  * The friend list of the user whose session token has the hash `tokenHash`. Nothing is kept
  * between queries, so each list is the database's as it is when asked.
  */
-export async function friendListJson(
-  db: Db,
-  kind: DialectKind,
-  tokenHash: string,
-): Promise<FriendList> {
+export async function friendListJson(open: OpenDatabase, tokenHash: string): Promise<FriendList> {
   const row =
-    kind === 'postgres'
-      ? await postgresLoader(db)(tokenHash)
-      : (await queries.sqlite(db, { tokenHash, now: Date.now() }))[0];
+    open.kind === 'postgres'
+      ? await postgresLoader(open.db)(tokenHash)
+      : await sqliteList(open, tokenHash);
   const body = row?.body ?? '[]';
   return {
     userId: row?.user_id ?? undefined,

@@ -126,7 +126,7 @@ export function friendRoutes(context: ServerContext) {
       const token = bearerToken(request);
       const [userId, list] = await Promise.all([
         authenticate(db, request),
-        token === undefined ? undefined : friendListJson(db, context.dbKind, hashToken(token)),
+        token === undefined ? undefined : friendListJson(app.tovali, hashToken(token)),
       ]);
       if (list?.userId !== userId) throw new HttpError(401, signInAgain);
       request.userId = userId;

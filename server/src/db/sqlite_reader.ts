@@ -1,0 +1,45 @@
+// One reader thread of `sqlite_readers.ts`: its own read-only connection to the database file,
+// running the statements it is sent and posting their rows back.
+import { parentPort, workerData } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
+
+type Request = [id: number, sql: string, parameters: unknown[]];
+
+const port = parentPort!;
+const sqlite = new BetterSqlite3((workerData as { file: string }).file, {
+  readonly: true,
+  fileMustExist: true,
+});
+sqlite.pragma('busy_timeout = 5000');
+// As on the main connection: ids above 2^53 stay exact.
+sqlite.defaultSafeIntegers(true);
+const statements = new Map<string, BetterSqlite3.Statement>();
+
+port.on('message', ([id, sql, parameters]: Request) => {
+  try {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = sqlite.prepare(sql);
+      statements.set(sql, statement);
+    }
+    const rows = statement.all(...parameters) as Record<string, unknown>[];
+    // Blobs go across by handing their memory over rather than by copying it.
+    const transfer = new Set<ArrayBuffer>();
+    for (const row of rows) {
+      for (const value of Object.values(row)) {
+        if (
+          value instanceof Uint8Array &&
+          value.byteOffset === 0 &&
+          value.byteLength === value.buffer.byteLength &&
+          value.buffer instanceof ArrayBuffer
+        ) {
+          transfer.add(value.buffer);
+        }
+      }
+    }
+    port.postMessage([id, rows], [...transfer]);
+  } catch (error) {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    port.postMessage([id, undefined, { message: String(message), code }]);
+  }
+});

@@ -1,0 +1,172 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/*
+ * Read-only statements on threads of their own, each with its own connection to the SQLite file,
+ * so that a long read (the friend list every client polls) does not hold the event loop. WAL lets
+ * them read beside the main connection's writes, and every statement is a read transaction of its
+ * own: it sees every write committed before it began.
+ */
+
+export interface SqliteReaders {
+  /** The rows of a read-only statement; blobs come back as Buffers. */
+  all<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]>;
+  /** Ends the threads; statements still under way fail. */
+  close(): Promise<void>;
+  /** How many reader threads are running now. */
+  readonly running: number;
+}
+
+interface Waiter {
+  resolve: (rows: never[]) => void;
+  reject: (error: Error) => void;
+}
+
+interface Reader {
+  worker: Worker;
+  waiting: Map<number, Waiter>;
+  lastUsed: number;
+}
+
+type Answer = [id: number, rows: Record<string, unknown>[] | undefined, error?: WorkerError];
+interface WorkerError {
+  message: string;
+  code: unknown;
+}
+
+/**
+ * A thread costs some 8 MB of memory, so they start on first use and end after this long without
+ * a statement: an idle server is back to its main thread alone.
+ */
+const idleMs = 45_000;
+
+/** Threads beside the main one: it still parses, answers and runs every write. */
+export function readerCount(): number {
+  return Math.max(1, Math.min(2, availableParallelism() - 1));
+}
+
+const fromSources = import.meta.url.endsWith('.ts');
+const readerFile = new URL(`./sqlite_reader.${fromSources ? 'ts' : 'js'}`, import.meta.url);
+// Compiled, the reader is the .js beside this file. Run from the sources under tsx, it is not:
+// on Node 20 a worker does not get the main thread's module hooks, so it registers tsx first.
+const workerEntry = fromSources
+  ? new URL(
+      'data:text/javascript,' +
+        encodeURIComponent(
+          `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};` +
+            `register(); await import(${JSON.stringify(readerFile.href)});`,
+        ),
+    )
+  : readerFile;
+
+function asError(error: WorkerError): Error {
+  return Object.assign(new Error(error.message), { code: error.code });
+}
+
+function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key];
+      if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+        row[key] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      }
+    }
+  }
+  return rows;
+}
+
+/** Readers on the database file `file` (in WAL mode), at most `count` threads at once. */
+export function sqliteReaders(file: string, count = readerCount()): SqliteReaders {
+  const readers: Reader[] = [];
+  let nextId = 0;
+  let closed = false;
+  let sweep: NodeJS.Timeout | undefined;
+
+  const endIdle = () => {
+    const cutoff = Date.now() - idleMs;
+    for (const reader of [...readers]) {
+      if (reader.waiting.size === 0 && reader.lastUsed <= cutoff) void end(reader);
+    }
+  };
+
+  const remove = (reader: Reader) => {
+    const at = readers.indexOf(reader);
+    if (at >= 0) readers.splice(at, 1);
+    if (readers.length === 0 && sweep) {
+      clearInterval(sweep);
+      sweep = undefined;
+    }
+  };
+
+  const end = (reader: Reader, failure?: Error) => {
+    remove(reader);
+    if (failure) for (const waiter of reader.waiting.values()) waiter.reject(failure);
+    reader.waiting.clear();
+    return reader.worker.terminate();
+  };
+
+  const start = (): Reader => {
+    const worker = new Worker(workerEntry, { workerData: { file } });
+    const reader: Reader = { worker, waiting: new Map(), lastUsed: Date.now() };
+    // Held open only while it owes an answer; a server's socket keeps the process alive anyway.
+    worker.unref();
+    worker.on('message', ([id, rows, error]: Answer) => {
+      const waiter = reader.waiting.get(id);
+      if (!waiter) return;
+      reader.waiting.delete(id);
+      if (reader.waiting.size === 0) worker.unref();
+      if (error) waiter.reject(asError(error));
+      else waiter.resolve(withBuffers(rows!) as never[]);
+    });
+    let failure: Error | undefined;
+    worker.on('error', (error) => (failure = error));
+    // A thread that died is dropped, what it owed fails, and the next statement starts another.
+    worker.on('exit', () => {
+      remove(reader);
+      const error = new Error(
+        `The database reader stopped${failure ? `: ${failure.message}` : ''}.`,
+      );
+      for (const waiter of reader.waiting.values()) waiter.reject(error);
+      reader.waiting.clear();
+    });
+    readers.push(reader);
+    if (!sweep) {
+      sweep = setInterval(endIdle, idleMs / 3);
+      sweep.unref();
+    }
+    return reader;
+  };
+
+  /** The reader with the fewest statements owed; a new one while all are busy and there is room. */
+  const pick = (): Reader => {
+    let best: Reader | undefined;
+    for (const reader of readers) {
+      if (!best || reader.waiting.size < best.waiting.size) best = reader;
+    }
+    if (best && (best.waiting.size === 0 || readers.length >= count)) return best;
+    return start();
+  };
+
+  return {
+    all<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]> {
+      if (closed) return Promise.reject(new Error('The database is closed.'));
+      const reader = pick();
+      const id = nextId++;
+      reader.lastUsed = Date.now();
+      return new Promise<Row[]>((resolve, reject) => {
+        // Sent first: parameters that cannot be sent reject here and leave nothing owed.
+        reader.worker.postMessage([id, sql, parameters]);
+        if (reader.waiting.size === 0) reader.worker.ref();
+        reader.waiting.set(id, { resolve: resolve as (rows: never[]) => void, reject });
+      });
+    },
+    async close() {
+      closed = true;
+      const failure = new Error('The database is closed.');
+      await Promise.all([...readers].map((reader) => end(reader, failure)));
+    },
+    get running() {
+      return readers.length;
+    },
+  };
+}
