@@ -1,6 +1,10 @@
 import { main } from './src/main';
 import { ApiClient } from './src/services/api_client';
-import { earlyStartupCallsEnded, startStartupCallsEarly } from './src/state/startup_calls';
+import {
+  earlyStartupCallsEnded,
+  earlyStartupCallsSent,
+  startStartupCallsEarly,
+} from './src/state/startup_calls';
 
 // A stored session's profile and lists are asked for before the views' code loads; the app state
 // takes the answers when it starts, and asks itself if nothing was started here.
@@ -12,5 +16,12 @@ try {
 // The web build waits a moment for those answers before it draws: a restore whose answers are in
 // goes from the loading view to home within one frame instead of drawing the spinner first. A
 // backend slower than that gets the loading view as usual. Android registers the root at once.
-if (process.env.EXPO_OS === 'web') void earlyStartupCallsEnded(200).then(main);
-else main();
+if (process.env.EXPO_OS === 'web') {
+  const answered = earlyStartupCallsEnded(200);
+  // Requires are inlined on the web: naming `main` loads the views' code, so it is named only
+  // once the calls have left, and that code loads while their answers are on the way.
+  void earlyStartupCallsSent().then(() => {
+    const start = main;
+    return answered.then(start);
+  });
+} else main();

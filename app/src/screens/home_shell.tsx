@@ -71,8 +71,12 @@ const TovaliPage = memo(function TovaliPage() {
   );
 });
 
-// Both pages watch the state themselves; switching tabs only changes which one is displayed.
-const FriendsPage = memo(FriendsTab);
+// Both pages watch the state themselves; switching tabs only changes which one is displayed. The
+// page's code is named only in its body, so the web build (requires inlined) loads it when the
+// page is first drawn, after the first frame.
+const FriendsPage = memo(function FriendsPage({ inView }: { inView: boolean }) {
+  return <FriendsTab inView={inView} />;
+});
 
 /**
  * Web: the Friends page is first drawn once the home view's lists are on screen, as a transition

@@ -11,6 +11,7 @@ import {
 import { AuthStatus } from './app_state';
 import {
   earlyStartupCallsEnded,
+  earlyStartupCallsSent,
   startStartupCallsEarly,
   takeEarlyStartupCalls,
 } from './startup_calls';
@@ -238,6 +239,40 @@ describe('waiting for the calls started early', () => {
     const waited = track(earlyStartupCallsEnded(200));
     await flush();
     expect(waited.ended).toBe(true);
+  });
+
+  test('knows the calls are sent once they have left, before any answer', async () => {
+    startStartupCallsEarly(h.api.client);
+    const sent = track(earlyStartupCallsSent());
+    await flush();
+    expect(sent.ended).toBe(false);
+
+    h.api.token = 'stored';
+    h.api.resolveNext('loadToken', undefined);
+    await flush();
+    expect(sent.ended).toBe(true);
+    expect(h.api.pending().map((call) => call.method)).toEqual([
+      'fetchMe',
+      'fetchFriends',
+      'fetchFriendRequests',
+    ]);
+  });
+
+  test.each<[string, () => void]>([
+    ['nothing was started', () => {}],
+    [
+      'the token could not be read',
+      () => {
+        h.api.failWith('loadToken', new Error('storage unavailable'));
+        startStartupCallsEarly(h.api.client);
+      },
+    ],
+  ])('knows at once that nothing will be sent when %s', async (_, start) => {
+    start();
+    const sent = track(earlyStartupCallsSent());
+    await flush();
+    expect(sent.ended).toBe(true);
+    expect(h.api.methodsCalled().filter((method) => method !== 'loadToken')).toEqual([]);
   });
 
   test('gives up on a call still under way once the time is out', async () => {

@@ -53,6 +53,14 @@ export function takeEarlyStartupCalls(): Promise<StartupCalls | undefined> | und
 }
 
 /**
+ * Settles once the calls started early have been sent (at once when none were started, or no
+ * token was stored); never fails.
+ */
+export function earlyStartupCallsSent(): Promise<void> {
+  return (early ?? Promise.resolve()).then(ignore, ignore);
+}
+
+/**
  * Settles once the calls started early have all ended (at once when none were started, or no
  * token was stored), or `withinMs` after they were sent, whichever comes first; never fails.
  */
