@@ -13,15 +13,15 @@ try {
 } catch {
   // Nothing was started; the app state's own start-up reads the token and asks.
 }
-// The web build waits a moment for those answers before it draws: a restore whose answers are in
-// goes from the loading view to home within one frame instead of drawing the spinner first. A
-// backend slower than that gets the loading view as usual. Android registers the root at once.
+// The web build loads the views' code while those answers are on the way, then waits a moment
+// more for any still out before it draws: a restore whose answers are in goes from the loading
+// view to home within one frame instead of drawing the spinner first. A backend slower than that
+// gets the loading view as usual. Android registers the root at once.
 if (process.env.EXPO_OS === 'web') {
-  const answered = earlyStartupCallsEnded(200);
-  // Requires are inlined on the web: naming `main` loads the views' code, so it is named only
-  // once the calls have left, and that code loads while their answers are on the way.
   void earlyStartupCallsSent().then(() => {
+    // Requires are inlined on the web: naming `main` is what loads the views' code. The wait
+    // starts once it has loaded, so answers that came in meanwhile are read before it ends.
     const start = main;
-    return answered.then(start);
+    return earlyStartupCallsEnded(200).then(start);
   });
 } else main();

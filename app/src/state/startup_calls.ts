@@ -62,7 +62,8 @@ export function earlyStartupCallsSent(): Promise<void> {
 
 /**
  * Settles once the calls started early have all ended (at once when none were started, or no
- * token was stored), or `withinMs` after they were sent, whichever comes first; never fails.
+ * token was stored), or `withinMs` after they were sent or after this call, whichever is later,
+ * if that comes first; never fails.
  */
 export function earlyStartupCallsEnded(withinMs: number): Promise<void> {
   const started = early;
