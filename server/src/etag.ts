@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
 
 /** A strong entity tag for a body: the quoted base64url SHA-1 of its bytes. */
-export function strongEtag(body: Buffer | string): string {
+export function strongEtag(body: Uint8Array | string): string {
   return `"${hash('sha1', body, 'base64url')}"`;
 }
 

@@ -8,6 +8,7 @@ import {
   type OpenDatabase,
 } from '../src/db/database.ts';
 import { sqliteReaders } from '../src/db/sqlite_readers.ts';
+import { strongEtag } from '../src/etag.ts';
 import { freshDatabase, testDatabaseKind, type TestDatabase } from './support/database.ts';
 import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
 
@@ -94,15 +95,16 @@ describe('the reader threads', sqliteOnly, () => {
       const values = Array.from({ length: 20 }, (_, n) => 9007199254740993n + BigInt(n));
       const answers = await Promise.all(
         values.map((value) =>
-          readers.all<{ id: bigint; bytes: Buffer }>(
+          readers.all<{ id: bigint; bytes: Buffer; etag: string }>(
             "select ? + 0 as id, cast('é' || ? as blob) as bytes",
             [value, String(value)],
+            'bytes',
           ),
         ),
       );
       assert.deepEqual(
-        answers.map(([row]) => [row!.id, row!.bytes.toString()]),
-        values.map((value) => [value, `é${value}`]),
+        answers.map(([row]) => [row!.id, row!.bytes.toString(), row!.etag]),
+        values.map((value) => [value, `é${value}`, strongEtag(`é${value}`)]),
       );
       assert.ok(Buffer.isBuffer(answers[0]![0]!.bytes));
       assert.ok(readers.running >= 1 && readers.running <= 2, `${readers.running} threads`);

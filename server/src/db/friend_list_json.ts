@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { strongEtag } from '../etag.ts';
 import { availableAt } from '../records.ts';
 import { batchedLoader } from './batched_loader.ts';
 import type { Db, OpenDatabase } from './database.ts';
@@ -121,6 +122,8 @@ function postgresQuery(tokenHashes: string[], now: number) {
 interface FriendListRow {
   user_id: bigint | null;
   body: Buffer | string;
+  /** The body's tag, where a reader thread worked it out. */
+  etag?: string;
 }
 
 const queries = {
@@ -139,6 +142,8 @@ export interface FriendList {
   userId: bigint | undefined;
   /** The accepted friends in creation order, as the UTF-8 JSON of GET /friends. */
   body: Buffer;
+  /** The body's strong entity tag. */
+  etag: string;
 }
 
 /** Distinct sessions one list query asks for at most. */
@@ -165,7 +170,7 @@ function postgresLoader(db: Db) {
 async function sqliteList(open: OpenDatabase, tokenHash: string) {
   const query = queries.sqlite(open.db, { tokenHash, now: Date.now() });
   const rows = open.readers
-    ? await open.readers.all<FriendListRow>(query.sql, query.parameters)
+    ? await open.readers.all<FriendListRow>(query.sql, query.parameters, 'body')
     : (await open.db.executeQuery(query)).rows;
   return rows[0];
 }
@@ -179,10 +184,8 @@ export async function friendListJson(open: OpenDatabase, tokenHash: string): Pro
     open.kind === 'postgres'
       ? await postgresLoader(open.db)(tokenHash)
       : await sqliteList(open, tokenHash);
-  const body = row?.body ?? '[]';
-  return {
-    userId: row?.user_id ?? undefined,
-    // Encoded once here, the bytes are hashed for the tag and written out without another pass.
-    body: typeof body === 'string' ? Buffer.from(body) : body,
-  };
+  const text = row?.body ?? '[]';
+  // Encoded once here, the bytes are hashed for the tag and written out without another pass.
+  const body = typeof text === 'string' ? Buffer.from(text) : text;
+  return { userId: row?.user_id ?? undefined, body, etag: row?.etag ?? strongEtag(body) };
 }

@@ -2,8 +2,9 @@
 // running the statements it is sent and posting their rows back.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
+import { strongEtag } from '../etag.ts';
 
-type Request = [id: number, sql: string, parameters: unknown[]];
+type Request = [id: number, sql: string, parameters: unknown[], tagged: string | undefined];
 
 const port = parentPort!;
 const sqlite = new BetterSqlite3((workerData as { file: string }).file, {
@@ -15,7 +16,7 @@ sqlite.pragma('busy_timeout = 5000');
 sqlite.defaultSafeIntegers(true);
 const statements = new Map<string, BetterSqlite3.Statement>();
 
-port.on('message', ([id, sql, parameters]: Request) => {
+port.on('message', ([id, sql, parameters, tagged]: Request) => {
   try {
     let statement = statements.get(sql);
     if (!statement) {
@@ -23,6 +24,13 @@ port.on('message', ([id, sql, parameters]: Request) => {
       statements.set(sql, statement);
     }
     const rows = statement.all(...parameters) as Record<string, unknown>[];
+    if (tagged !== undefined) {
+      // Hashed here: on the main thread the tag took some 8 % of its time per list.
+      for (const row of rows) {
+        const value = row[tagged];
+        if (value instanceof Uint8Array) row.etag = strongEtag(value);
+      }
+    }
     // Blobs go across by handing their memory over rather than by copying it.
     const transfer = new Set<ArrayBuffer>();
     for (const row of rows) {

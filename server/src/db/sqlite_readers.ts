@@ -9,8 +9,11 @@ import { Worker } from 'node:worker_threads';
  */
 
 export interface SqliteReaders {
-  /** The rows of a read-only statement; blobs come back as Buffers. */
-  all<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]>;
+  /**
+   * The rows of a read-only statement; blobs come back as Buffers. With `tagged`, a column's
+   * name, each row whose column holds a blob also has `etag`: its strong entity tag.
+   */
+  all<Row>(sql: string, parameters: readonly unknown[], tagged?: string): Promise<Row[]>;
   /** Ends the threads; statements still under way fail. */
   close(): Promise<void>;
   /** How many reader threads are running now. */
@@ -148,14 +151,14 @@ export function sqliteReaders(file: string, count = readerCount()): SqliteReader
   };
 
   return {
-    all<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]> {
+    all<Row>(sql: string, parameters: readonly unknown[], tagged?: string): Promise<Row[]> {
       if (closed) return Promise.reject(new Error('The database is closed.'));
       const reader = pick();
       const id = nextId++;
       reader.lastUsed = Date.now();
       return new Promise<Row[]>((resolve, reject) => {
         // Sent first: parameters that cannot be sent reject here and leave nothing owed.
-        reader.worker.postMessage([id, sql, parameters]);
+        reader.worker.postMessage([id, sql, parameters, tagged]);
         if (reader.waiting.size === 0) reader.worker.ref();
         reader.waiting.set(id, { resolve: resolve as (rows: never[]) => void, reject });
       });

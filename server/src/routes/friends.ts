@@ -5,7 +5,7 @@ import { friendListJson } from '../db/friend_list_json.ts';
 import { HttpError } from '../errors.ts';
 import { authenticate, bearerToken, hashToken, signInAgain } from '../sessions.ts';
 import { spendPhoneLookup } from '../limits/phone_lookups.ts';
-import { ifNoneMatchHits, strongEtag } from '../etag.ts';
+import { ifNoneMatchHits } from '../etag.ts';
 import { normalisePhoneNumber } from '../phone.ts';
 import { displayName } from '../records.ts';
 
@@ -131,7 +131,7 @@ export function friendRoutes(context: ServerContext) {
       if (list?.userId !== userId) throw new HttpError(401, signInAgain);
       request.userId = userId;
       // Clients poll this list; the tag lets an unchanged one come back as a bodiless 304.
-      const etag = strongEtag(list.body);
+      const { etag } = list;
       reply.header('etag', etag).header('cache-control', 'private, no-cache');
       if (ifNoneMatchHits(request.headers['if-none-match'], etag)) return reply.code(304).send();
       return reply.type('application/json; charset=utf-8').send(list.body);
