@@ -7,7 +7,7 @@ import {
   openDatabase,
   type OpenDatabase,
 } from '../src/db/database.ts';
-import { sqliteReaders } from '../src/db/sqlite_readers.ts';
+import { readerCount, sqliteReaders } from '../src/db/sqlite_readers.ts';
 import { strongEtag } from '../src/etag.ts';
 import { freshDatabase, testDatabaseKind, type TestDatabase } from './support/database.ts';
 import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
@@ -64,8 +64,8 @@ describe('friend lists read on reader threads', sqliteOnly, () => {
     assert.equal(removed.status, 204);
     const list = await server.call('GET', '/friends', { token: ann.token });
     assert.equal(list.body.length, 5);
-    // The lists above came from the threads, not the main connection.
-    assert.ok(server.app.tovali.readers!.running >= 1);
+    // With more than one core the lists above came from the threads; on one, from the main thread.
+    assert.equal((server.app.tovali.readers?.running ?? 0) > 0, readerCount() > 0);
   });
 
   test('a session signed out is refused at the next list read', async () => {
@@ -167,15 +167,21 @@ describe('the reader threads', sqliteOnly, () => {
     await assert.rejects(readers.all('select 1', []), /The database is closed/);
   });
 
-  test('closing the database ends its readers', async () => {
-    const other = await freshDatabase();
-    const opened = openDatabase(other);
-    await migrateToLatest(opened);
-    const readers = opened.readers!;
-    assert.deepEqual(await readers.all('select count(*) as n from users', []), [{ n: 0n }]);
-    assert.equal(readers.running, 1);
-    await closeDatabase(opened);
-    assert.equal(readers.running, 0);
-    await other.drop();
-  });
+  test(
+    'closing the database ends its readers',
+    {
+      skip: readerCount() === 0 && 'one core: no reader threads',
+    },
+    async () => {
+      const other = await freshDatabase();
+      const opened = openDatabase(other);
+      await migrateToLatest(opened);
+      const readers = opened.readers!;
+      assert.deepEqual(await readers.all('select count(*) as n from users', []), [{ n: 0n }]);
+      assert.equal(readers.running, 1);
+      await closeDatabase(opened);
+      assert.equal(readers.running, 0);
+      await other.drop();
+    },
+  );
 });

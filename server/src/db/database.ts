@@ -16,7 +16,7 @@ import type pg from 'pg';
 import { defaultPostgresTuning, type PostgresTuning } from '../settings.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { migrationProvider, type DialectKind } from './migrations.ts';
-import { sqliteReaders, type SqliteReaders } from './sqlite_readers.ts';
+import { readerCount, sqliteReaders, type SqliteReaders } from './sqlite_readers.ts';
 
 export type Db = Kysely<DatabaseSchema>;
 
@@ -30,7 +30,7 @@ export interface OpenDatabase {
    * plans may depend on their values. On SQLite: `db` itself.
    */
   lookupDb: Db;
-  /** On SQLite: threads with read-only connections of their own, for long reads. */
+  /** On SQLite with more than one core: threads with read-only connections, for long reads. */
   readers?: SqliteReaders;
 }
 
@@ -145,7 +145,13 @@ export function openDatabase(options: {
   const db = new Kysely<DatabaseSchema>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
-  return { db, lookupDb: db, kind: 'sqlite', readers: sqliteReaders(file) };
+  const readers = readerCount();
+  return {
+    db,
+    lookupDb: db,
+    kind: 'sqlite',
+    readers: readers > 0 ? sqliteReaders(file, readers) : undefined,
+  };
 }
 
 /** Closes every connection of `open`. */

@@ -43,9 +43,14 @@ interface WorkerError {
  */
 const idleMs = 45_000;
 
-/** Threads beside the main one: it still parses, answers and runs every write. */
+/**
+ * Threads beside the main one, which still parses, answers and runs every write. Two gave the
+ * most lists a second (three no more); on a single core a thread costs more than it takes off, so
+ * there the reads stay on the main connection.
+ */
 export function readerCount(): number {
-  return Math.max(1, Math.min(2, availableParallelism() - 1));
+  const cores = availableParallelism();
+  return cores === 1 ? 0 : Math.min(2, cores - 1);
 }
 
 const fromSources = import.meta.url.endsWith('.ts');
@@ -79,7 +84,7 @@ function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[]
 }
 
 /** Readers on the database file `file` (in WAL mode), at most `count` threads at once. */
-export function sqliteReaders(file: string, count = readerCount()): SqliteReaders {
+export function sqliteReaders(file: string, count: number): SqliteReaders {
   const readers: Reader[] = [];
   let nextId = 0;
   let closed = false;
