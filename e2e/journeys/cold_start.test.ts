@@ -49,3 +49,58 @@ test.describe('page load', () => {
     expect(failed).toEqual([]);
   });
 });
+
+// Thirty friends free at once, more than any window shows; the friend list's answer is replaced.
+const freeFriends = Array.from({ length: 30 }, (_, i) => ({
+  friendshipId: 2000 + i,
+  id: 6000 + i,
+  email: `free${i}@example.test`,
+  name: `Free friend ${i}`,
+  availableForTovali: true,
+}));
+
+test.describe('a start with many friends free', () => {
+  for (const height of [915, 600]) {
+    test(`the first home frame is filled with rows, and the rest follow (window ${height} px high)`, async ({
+      page,
+      api,
+    }) => {
+      await page.setViewportSize({ width: 412, height });
+      const ola = await api.createUser('Ola');
+      await storeSessionToken(page, ola.token);
+      await page.route('**/friends', (route) => route.fulfill({ json: freeFriends }));
+      // What the page holds when the first row is marked, before anything else is drawn.
+      await page.addInitScript(() => {
+        const mark = performance.mark.bind(performance);
+        performance.mark = (name: string, options?: PerformanceMarkOptions) => {
+          if (name === 'tovali:first-friend-row') {
+            const list = document.querySelector('[data-testid="tovali-list"]')!;
+            const rows = [...document.querySelectorAll('[data-testid="available-friend"]')];
+            (window as unknown as { firstView: unknown }).firstView = {
+              listBottom: list.getBoundingClientRect().bottom,
+              rowBottoms: rows.map((row) => row.getBoundingClientRect().bottom),
+            };
+          }
+          return mark(name, options);
+        };
+      });
+      await page.goto('/');
+
+      const home = page.getByTestId('home-tab-tovali');
+      await expect(home.getByText('Free friend 0', { exact: true })).toBeVisible();
+      const firstView = (await page.evaluate(
+        () => (window as unknown as { firstView?: unknown }).firstView,
+      )) as { listBottom: number; rowBottoms: number[] } | undefined;
+      expect(firstView).toBeDefined();
+      // The rows drawn first reach past the list's lower edge: no gap shows below them.
+      expect(Math.max(...firstView!.rowBottoms)).toBeGreaterThanOrEqual(firstView!.listBottom);
+
+      await home.getByText('Free friend 0', { exact: true }).hover();
+      const last = home.getByText('Free friend 29', { exact: true });
+      await expect(async () => {
+        await page.mouse.wheel(0, 2000);
+        await expect(last).toBeVisible({ timeout: 500 });
+      }).toPass();
+    });
+  }
+});

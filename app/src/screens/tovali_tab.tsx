@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, Chip, Text, useTheme } from 'react-native-paper';
+import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
+import { Card, Text, useTheme } from 'react-native-paper';
 
 import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
@@ -9,7 +9,6 @@ import { markFirstFriendRow, markFriendsShown } from '../performance_marks';
 import { useAppStateLookup, useAppStateValue, useFriendshipIds } from '../state/app_state_provider';
 import {
   durationFor,
-  endChoices,
   rememberedEndChoice,
   rememberEndChoice,
   type EndChoice,
@@ -17,12 +16,13 @@ import {
 import { recordById } from '../state/record_lookup';
 import { useReportFailure } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
-import { MaterialIcon, paperIcon } from '../widgets/material_icon';
+import { MaterialIcon } from '../widgets/material_icon';
 import { MaterialSwitch } from '../widgets/material_switch';
 import { FlatCard, PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useClockTime } from '../widgets/use_clock_time';
 import { useStillShown } from '../widgets/use_still_shown';
+import { EndChips } from './end_chips';
 
 const availabilityFailure = "Couldn't update your availability. Please try again.";
 
@@ -63,29 +63,6 @@ function StatusCard({ user, onFlip }: { user: AppUser | undefined; onFlip: () =>
         />
       </Card.Content>
     </FlatCard>
-  );
-}
-
-/** How long to stay available: one tap sends the choice and keeps it as the next default. */
-function EndChips({ chosen, onChoose }: { chosen: EndChoice; onChoose: (c: EndChoice) => void }) {
-  return (
-    <View style={styles.chips} accessibilityLabel="How long" testID="end-chips">
-      {endChoices.map(({ choice, label }) => (
-        <Chip
-          key={choice}
-          // A Material 3 filter chip: outlined until chosen, then filled.
-          mode={choice === chosen ? 'flat' : 'outlined'}
-          selected={choice === chosen}
-          // Paper's own check needs an icon font the app does not ship; the glyph is the same.
-          icon={choice === chosen ? paperIcon('check') : undefined}
-          onPress={() => onChoose(choice)}
-          accessibilityState={{ selected: choice === chosen }}
-          testID={`end-chip-${choice}`}
-        >
-          {label}
-        </Chip>
-      ))}
-    </View>
   );
 }
 
@@ -195,6 +172,16 @@ function Header() {
   );
 }
 
+/**
+ * How many rows the first render draws: as many as can be in view, so the first frame waits for
+ * none below the fold; the list adds the rest in its next batches. Above the first row there are
+ * at least 216 px (top bar, status card, heading), below the list an 80 px bottom bar, and a row
+ * takes at least 80 px with its gap; a taller status card or text only leaves rows out of view.
+ */
+export function rowsInFirstView(windowHeight: number): number {
+  return Math.max(1, Math.ceil((windowHeight - 216 - 80) / 80));
+}
+
 const keyOf = (friendshipId: bigint, index: number) => `${friendshipId}:${index}`;
 const renderTile = ({ item }: { item: bigint }) => <AvailableFriendRow friendshipId={item} />;
 
@@ -237,6 +224,7 @@ export function TovaliTab() {
             ListHeaderComponent={Header}
             ListEmptyComponent={EmptyState}
             contentContainerStyle={styles.content}
+            initialNumToRender={rowsInFirstView(Dimensions.get('window').height)}
             // Two screens either side of the one in view, as in the Friends tab.
             windowSize={5}
             alwaysBounceVertical
@@ -253,7 +241,6 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16, gap: 8 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   statusText: { flex: 1, gap: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
   bold: { fontWeight: 'bold' },
   heading: { marginTop: 16, marginBottom: 4 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },
