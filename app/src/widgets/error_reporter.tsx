@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
 import { ApiException, NetworkFailure } from '../services/api_client';
+import { FailureSnackBar } from './failure_snack_bar';
 
 /** Shows a failure to the user: the backend's message, or `fallback` for any other error. */
 export type ReportFailure = (error: unknown, fallback: string) => void;
@@ -13,8 +13,6 @@ const SnackBarRiseContext = createContext(0);
 
 // Paper's snack bar keeps this margin around its surface.
 const snackMargin = 8;
-
-const snackDurationMs = 4000;
 
 /** What the forms show for a failure that is not the backend's refusal. */
 export const somethingWentWrong = 'Something went wrong. Please try again.';
@@ -60,19 +58,18 @@ export function ErrorReporterProvider({ children }: { children: ReactNode }) {
         <SnackBarRiseContext.Provider value={rise}>
           <View style={styles.fill}>
             {children}
-            <Snackbar
-              // A new key restarts the dismissal timer when a second failure comes in.
-              key={snack.serial}
-              visible={snack.visible}
-              onDismiss={dismiss}
-              duration={snackDurationMs}
-              // Over a bottom bar the bar already keeps clear of the system inset.
-              wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
-              onLayout={(event) => setSnackHeight(event.nativeEvent.layout.height)}
-              testID="failure-snackbar"
-            >
-              {snack.text}
-            </Snackbar>
+            {/* Hidden, a snack bar draws nothing: there is none until the first report. */}
+            {snack.serial > 0 && (
+              <FailureSnackBar
+                // A new key restarts the dismissal timer when a second failure comes in.
+                key={snack.serial}
+                text={snack.text}
+                visible={snack.visible}
+                onDismiss={dismiss}
+                clearance={clearance}
+                onLayout={(event) => setSnackHeight(event.nativeEvent.layout.height)}
+              />
+            )}
           </View>
         </SnackBarRiseContext.Provider>
       </ClearanceContext.Provider>
