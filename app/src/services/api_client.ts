@@ -10,8 +10,10 @@ import {
   encodeJsonBody,
   isJsonObject,
   parseJson,
+  parseJsonInTasks,
   type JsonObject,
 } from './json_codec';
+import { nextTask as platformNextTask } from '../platform/next_task';
 
 /** The backend refused a call (status outside 200–299); `message` is for the user. */
 export class ApiException extends Error {
@@ -67,6 +69,8 @@ export type ApiClientDeps = {
   fetch?: typeof fetch;
   /** Time allowed for one call, answer body included; the default is `backendDeadlineMs`. */
   deadlineMs?: number;
+  /** Yields to the event loop between the parts of reading a long answer. */
+  nextTask?: () => Promise<void>;
 };
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -110,6 +114,7 @@ export class ApiClient {
   private readonly secureStore: SecureStore;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly deadlineMs: number;
+  private readonly nextTask: () => Promise<void>;
   private currentToken: string | undefined;
   private knownFriends: KnownFriends | undefined;
 
@@ -118,6 +123,7 @@ export class ApiClient {
     this.secureStore = deps.secureStore;
     this.fetchImpl = deps.fetch;
     this.deadlineMs = deps.deadlineMs ?? backendDeadlineMs;
+    this.nextTask = deps.nextTask ?? platformNextTask;
   }
 
   static get instance(): ApiClient {
@@ -220,7 +226,11 @@ export class ApiClient {
       ifNoneMatch: known?.etag,
     });
     if (answer.status === 304 && known !== undefined) return known.friends;
-    const friends = decodeArray(this.decode(answer), 'The friend list', Friend.fromJson);
+    const friends = decodeArray(
+      await this.decodeInTasks(answer),
+      'The friend list',
+      Friend.fromJson,
+    );
     this.knownFriends = answer.etag === null ? undefined : { token, etag: answer.etag, friends };
     return friends;
   }
@@ -339,14 +349,34 @@ export class ApiClient {
       // Parsed before the status is looked at: an unreadable error page is a decoding failure.
       value = text === '' ? {} : parseJson(text);
     } catch (error) {
-      if (!(error instanceof DecodingError)) throw error;
-      // The status still tells a gateway's error page from a success that cannot be read.
-      throw new DecodingError(error.message, { cause: error.cause, status: answer.status });
+      throw withStatus(error, answer.status);
     }
-    if (answer.status >= 200 && answer.status <= 299) return value;
-    if (isJsonObject(value) && typeof value.error === 'string') {
-      throw new ApiException(value.error, answer.status);
-    }
-    throw new ApiException(`Request failed (${answer.status})`, answer.status);
+    return successValue(answer.status, value);
   }
+
+  /** `decode` for an answer that may be long, read in several tasks. */
+  private async decodeInTasks(answer: Answer): Promise<unknown> {
+    let value: unknown;
+    try {
+      const text = decodeBodyText(answer.bytes, answer.contentType);
+      value = text === '' ? {} : await parseJsonInTasks(text, this.nextTask);
+    } catch (error) {
+      throw withStatus(error, answer.status);
+    }
+    return successValue(answer.status, value);
+  }
+}
+
+// The status still tells a gateway's error page from a success that cannot be read.
+function withStatus(error: unknown, status: number): unknown {
+  if (!(error instanceof DecodingError)) return error;
+  return new DecodingError(error.message, { cause: error.cause, status });
+}
+
+function successValue(status: number, value: unknown): unknown {
+  if (status >= 200 && status <= 299) return value;
+  if (isJsonObject(value) && typeof value.error === 'string') {
+    throw new ApiException(value.error, status);
+  }
+  throw new ApiException(`Request failed (${status})`, status);
 }

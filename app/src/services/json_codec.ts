@@ -50,7 +50,8 @@ function integersAsBigInt(value: unknown): unknown {
     return value;
   }
   const object = value as Record<string, unknown>;
-  for (const key of Object.keys(object)) {
+  // for…in rather than a key list per object: parsed objects inherit nothing enumerable.
+  for (const key in object) {
     const member = object[key];
     if (typeof member !== 'number' && (typeof member !== 'object' || member === null)) continue;
     const converted = integersAsBigInt(member);
@@ -61,6 +62,10 @@ function integersAsBigInt(value: unknown): unknown {
   return object;
 }
 
+// Whether the engine's reader gives the same value as the lossless one: an object or array whose
+// numbers are all short integers.
+const engineReads = (text: string) => objectOrArray.test(text) && !inexactNumber.test(text);
+
 /**
  * Parses one JSON value. Integers in the signed 64-bit range come back as `bigint`, other numbers
  * as LosslessNumber. A repeated key keeps its last value, as ordinary JSON readers do. Objects and
@@ -69,13 +74,32 @@ function integersAsBigInt(value: unknown): unknown {
  */
 export function parseJson(text: string): unknown {
   try {
-    if (objectOrArray.test(text) && !inexactNumber.test(text)) {
-      return integersAsBigInt(JSON.parse(text));
-    }
+    if (engineReads(text)) return integersAsBigInt(JSON.parse(text));
     return parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue });
   } catch (error) {
     throw new DecodingError('The answer is not valid JSON', { cause: error });
   }
+}
+
+/**
+ * `parseJson` for long answers: the scan, the engine's reader and the turning of integers into
+ * `bigint` each get a task of their own (`nextTask` yields one), so that a list of thousands never
+ * holds the screen for all three at once. The lossless reader, when needed, runs in one piece.
+ */
+export async function parseJsonInTasks(
+  text: string,
+  nextTask: () => Promise<void>,
+): Promise<unknown> {
+  if (!engineReads(text)) return parseJson(text);
+  await nextTask();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new DecodingError('The answer is not valid JSON', { cause: error });
+  }
+  await nextTask();
+  return integersAsBigInt(value);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

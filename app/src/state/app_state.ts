@@ -17,7 +17,7 @@ import type { PushTokenSource } from '../services/notification_service';
 import { Freshness } from './freshness';
 import { keepUnchanged } from './keep_unchanged';
 import { LocalExpiry } from './local_expiry';
-import { nextTask } from './next_task';
+import { nextTask } from '../platform/next_task';
 import { startStartupCalls, takeEarlyStartupCalls, type StartupCalls } from './startup_calls';
 
 export enum AuthStatus {
