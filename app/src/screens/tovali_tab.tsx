@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
-import { Card, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
@@ -34,7 +34,7 @@ function StatusCard({ user, onFlip }: { user: AppUser | undefined; onFlip: () =>
   const until = available ? user?.availableUntil : undefined;
   return (
     <FlatCard color={available ? colors.primaryContainer : undefined} testID="status-card">
-      <Card.Content style={styles.statusRow}>
+      <View style={styles.statusRow}>
         <View style={styles.statusText}>
           <Text variant="titleLarge" style={styles.bold}>
             {available ? "You're available" : "You're not available"}
@@ -61,7 +61,7 @@ function StatusCard({ user, onFlip }: { user: AppUser | undefined; onFlip: () =>
           accessibilityLabel="Available"
           testID="availability-switch"
         />
-      </Card.Content>
+      </View>
     </FlatCard>
   );
 }
@@ -239,7 +239,8 @@ export function TovaliTab() {
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16, gap: 8 },
-  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  // As the toolkit pads a card's only content.
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
   statusText: { flex: 1, gap: 4 },
   bold: { fontWeight: 'bold' },
   heading: { marginTop: 16, marginBottom: 4 },

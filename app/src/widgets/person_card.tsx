@@ -1,11 +1,16 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Card, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { shapes } from '../theme';
 import { FriendAvatar } from './friend_avatar';
 
-/** A flat card in the default card colour, or in `color` where a card stands out. */
+/**
+ * A flat card in the default card colour, or in `color` where a card stands out. It is drawn as
+ * the toolkit draws a contained card (a surface in the card colour and the card radius, its
+ * content in a shrinking inner view, test ids alike), without the press elevation machinery a
+ * card that takes no press never uses; lists draw one per row.
+ */
 export function FlatCard(props: {
   children: ReactNode;
   color?: string;
@@ -14,17 +19,18 @@ export function FlatCard(props: {
 }) {
   const theme = useTheme();
   return (
-    <Card
-      mode="contained"
+    <View
       style={[
         styles.card,
         { backgroundColor: props.color ?? theme.colors.elevation.level1 },
         props.style,
       ]}
-      testID={props.testID}
+      testID={props.testID === undefined ? undefined : `${props.testID}-container`}
     >
-      {props.children}
-    </Card>
+      <View style={styles.cardContent} testID={props.testID}>
+        {props.children}
+      </View>
+    </View>
   );
 }
 
@@ -63,37 +69,29 @@ export function PersonCard(props: {
       {props.trailing !== undefined && <View style={styles.trailing}>{props.trailing}</View>}
     </View>
   );
-  // Drawn as FlatCard draws a flat card on every platform (a surface in the card colour and the
-  // card radius, its content in a shrinking inner view, test ids alike), without the press
-  // elevation machinery a row never uses: lists build this once per row.
   return (
-    <View
-      style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }, props.style]}
-      testID={props.testID === undefined ? undefined : `${props.testID}-container`}
-    >
-      <View style={styles.cardContent} testID={props.testID}>
-        {props.onLongPress === undefined ? (
-          row
-        ) : (
-          <TouchableRipple
-            onLongPress={props.onLongPress}
-            accessibilityActions={
-              props.longPressLabel === undefined
-                ? undefined
-                : [{ name: 'longpress', label: props.longPressLabel }]
-            }
-            onAccessibilityAction={(event) => {
-              if (event.nativeEvent.actionName === 'longpress') props.onLongPress?.();
-            }}
-            borderless
-            style={styles.rowTouch}
-            testID={props.rowTestID}
-          >
-            {row}
-          </TouchableRipple>
-        )}
-      </View>
-    </View>
+    <FlatCard style={props.style} testID={props.testID}>
+      {props.onLongPress === undefined ? (
+        row
+      ) : (
+        <TouchableRipple
+          onLongPress={props.onLongPress}
+          accessibilityActions={
+            props.longPressLabel === undefined
+              ? undefined
+              : [{ name: 'longpress', label: props.longPressLabel }]
+          }
+          onAccessibilityAction={(event) => {
+            if (event.nativeEvent.actionName === 'longpress') props.onLongPress?.();
+          }}
+          borderless
+          style={styles.rowTouch}
+          testID={props.rowTestID}
+        >
+          {row}
+        </TouchableRipple>
+      )}
+    </FlatCard>
   );
 }
 
