@@ -62,11 +62,13 @@ function sqliteFriendshipKeys(userId: RawBuilder<bigint | null>) {
  * loop): sorting the written objects instead cost a third of the query. group_concat takes its
  * rows in the order the loop yields them.
  */
-function sqliteQuery(tokenHash: string, now: number) {
+function sqliteQuery(tokenHash: string, now: number, as: 'blob' | 'text') {
   const userId = sessionOwner(tokenHash);
   // One printf per row is cheaper than json_object; %d writes all 64 bits, json_quote escapes text
   // and writes NULL as null. As a blob, the driver hands the bytes over as they are instead of
-  // decoding them into a string that is then encoded again.
+  // decoding them into a string that is then encoded again. A reader thread takes it as text: the
+  // decoding is then off the main thread, and a string leaves no buffer in the thread's allocator
+  // (a blob per list held some 25 MB there after a burst of lists, even once the thread ended).
   return sql<FriendListRow>`
     select ${userId} as user_id, cast('[' || coalesce(group_concat(printf(
       '{"friendshipId":%d,"id":%d,"email":%s,"name":%s,"phoneNumber":%s%s%s',
@@ -77,7 +79,7 @@ function sqliteQuery(tokenHash: string, now: number) {
       json_quote(u.phone_number),
       ${sqliteAvailabilityTail(now)},
       iif(t.notify <> 0, ',"notify":true}', ',"notify":false}')
-    ), ','), '') || ']' as blob) as body
+    ), ','), '') || ']' as ${sql.raw(as)}) as body
     from (${sqliteFriendshipKeys(userId)}) t
     cross join users u on u.id = t.friend_id`;
 }
@@ -128,7 +130,11 @@ interface FriendListRow {
 
 const queries = {
   sqlite: compiledQuery({ tokenHash: '\u0000token hash', now: -0.5 }, (db, { tokenHash, now }) =>
-    sqliteQuery(tokenHash, now).compile(db),
+    sqliteQuery(tokenHash, now, 'blob').compile(db),
+  ),
+  sqliteText: compiledQuery(
+    { tokenHash: '\u0000token hash', now: -0.5 },
+    (db, { tokenHash, now }) => sqliteQuery(tokenHash, now, 'text').compile(db),
   ),
   // The hashes go in as one parameter, so it stays one prepared statement whatever their number.
   postgres: preparedQuery(
@@ -140,8 +146,8 @@ const queries = {
 export interface FriendList {
   /** Whose list it is: the user of the session, or undefined when there is no such session. */
   userId: bigint | undefined;
-  /** The accepted friends in creation order, as the UTF-8 JSON of GET /friends. */
-  body: Buffer;
+  /** The accepted friends in creation order, as the JSON of GET /friends. */
+  body: Buffer | string;
   /** The body's strong entity tag. */
   etag: string;
 }
@@ -168,10 +174,12 @@ function postgresLoader(db: Db) {
 
 /** On SQLite: the query, on a reader thread where there are any, else on the main connection. */
 async function sqliteList(open: OpenDatabase, tokenHash: string) {
-  const query = queries.sqlite(open.db, { tokenHash, now: Date.now() });
-  const rows = open.readers
-    ? await open.readers.all<FriendListRow>(query.sql, query.parameters, 'body')
-    : (await open.db.executeQuery(query)).rows;
+  const values = { tokenHash, now: Date.now() };
+  if (open.readers) {
+    const query = queries.sqliteText(open.db, values);
+    return (await open.readers.all<FriendListRow>(query.sql, query.parameters, 'body'))[0];
+  }
+  const rows = (await open.db.executeQuery(queries.sqlite(open.db, values))).rows;
   return rows[0];
 }
 
@@ -184,8 +192,6 @@ export async function friendListJson(open: OpenDatabase, tokenHash: string): Pro
     open.kind === 'postgres'
       ? await postgresLoader(open.db)(tokenHash)
       : await sqliteList(open, tokenHash);
-  const text = row?.body ?? '[]';
-  // Encoded once here, the bytes are hashed for the tag and written out without another pass.
-  const body = typeof text === 'string' ? Buffer.from(text) : text;
+  const body = row?.body ?? '[]';
   return { userId: row?.user_id ?? undefined, body, etag: row?.etag ?? strongEtag(body) };
 }

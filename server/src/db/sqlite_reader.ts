@@ -28,24 +28,12 @@ port.on('message', ([id, sql, parameters, tagged]: Request) => {
       // Hashed here: on the main thread the tag took some 8 % of its time per list.
       for (const row of rows) {
         const value = row[tagged];
-        if (value instanceof Uint8Array) row.etag = strongEtag(value);
+        if (value instanceof Uint8Array || typeof value === 'string') row.etag = strongEtag(value);
       }
     }
-    // Blobs go across by handing their memory over rather than by copying it.
-    const transfer = new Set<ArrayBuffer>();
-    for (const row of rows) {
-      for (const value of Object.values(row)) {
-        if (
-          value instanceof Uint8Array &&
-          value.byteOffset === 0 &&
-          value.byteLength === value.buffer.byteLength &&
-          value.buffer instanceof ArrayBuffer
-        ) {
-          transfer.add(value.buffer);
-        }
-      }
-    }
-    port.postMessage([id, rows], [...transfer]);
+    // Copied across, blobs included: memory handed over to the main thread would be freed there
+    // into this thread's allocator, where it stayed long after the thread ended.
+    port.postMessage([id, rows]);
   } catch (error) {
     const { message, code } = error as { message?: unknown; code?: unknown };
     port.postMessage([id, undefined, { message: String(message), code }]);

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 export interface SqliteReaders {
   /**
    * The rows of a read-only statement; blobs come back as Buffers. With `tagged`, a column's
-   * name, each row whose column holds a blob also has `etag`: its strong entity tag.
+   * name, each row whose column holds a blob or text also has `etag`: its strong entity tag.
    */
   all<Row>(sql: string, parameters: readonly unknown[], tagged?: string): Promise<Row[]>;
   /** Ends the threads; statements still under way fail. */
