@@ -20,6 +20,7 @@ export class FcmSender {
   private accessToken?: { value: string; expiresAt: number };
   /** The token request under way, shared by every send that needs it meanwhile. */
   private fetchingToken?: Promise<string>;
+  private signingKey?: ReturnType<typeof importPKCS8>;
   private readonly poster: HttpPoster;
 
   /** `maxConnections`: the worker's concurrency, so every send in flight has a connection. */
@@ -113,7 +114,12 @@ export class FcmSender {
   }
 
   private async fetchToken(limits: PostLimits): Promise<string> {
-    const key = await importPKCS8(this.account.privateKey, 'RS256');
+    // Parsing the key costs milliseconds of CPU; it is parsed once, not at every hourly token.
+    this.signingKey ??= importPKCS8(this.account.privateKey, 'RS256');
+    const key = await this.signingKey.catch((error: unknown) => {
+      this.signingKey = undefined;
+      throw error;
+    });
     const assertion = await new SignJWT({ scope: messagingScope })
       .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
       .setIssuer(this.account.clientEmail)

@@ -27,6 +27,7 @@ const maxAnswerBytes = 64 * 1024;
 export class HttpPoster {
   private readonly pools = new Map<string, Pool>();
   private readonly PoolClass: typeof Pool;
+  private readonly targets = new Map<string, { origin: string; path: string }>();
 
   constructor(private readonly maxSockets: number) {
     // Loaded only once pushes go out: an idle server without FCM credentials does not hold it.
@@ -39,9 +40,9 @@ export class HttpPoster {
     body: string,
     limits: PostLimits,
   ): Promise<PostAnswer> {
-    const target = new URL(url);
+    const target = this.targetOf(url);
     const answer = await this.poolFor(target.origin, limits.timeoutMs).request({
-      path: target.pathname + target.search,
+      path: target.path,
       method: 'POST',
       headers,
       body,
@@ -49,16 +50,10 @@ export class HttpPoster {
       headersTimeout: limits.timeoutMs,
       bodyTimeout: limits.timeoutMs,
     });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
-      if (size < maxAnswerBytes) chunks.push(chunk);
-      size += chunk.length;
-    }
     return {
       status: answer.statusCode,
       headers: answer.headers as IncomingHttpHeaders,
-      text: Buffer.concat(chunks).toString('utf8').slice(0, maxAnswerBytes),
+      text: (await readCapped(answer.body)).slice(0, maxAnswerBytes),
     };
   }
 
@@ -66,6 +61,18 @@ export class HttpPoster {
   close(): void {
     for (const pool of this.pools.values()) void pool.destroy().catch(() => undefined);
     this.pools.clear();
+  }
+
+  // A fan-out posts to the same URL thousands of times; parsing it once is enough.
+  private targetOf(url: string): { origin: string; path: string } {
+    let target = this.targets.get(url);
+    if (!target) {
+      const parsed = new URL(url);
+      target = { origin: parsed.origin, path: parsed.pathname + parsed.search };
+      if (this.targets.size >= 16) this.targets.clear();
+      this.targets.set(url, target);
+    }
+    return target;
   }
 
   private poolFor(origin: string, timeoutMs: number): Pool {
@@ -79,4 +86,21 @@ export class HttpPoster {
     }
     return pool;
   }
+}
+
+/**
+ * The body as text, keeping at most `maxAnswerBytes` of it and draining the rest. Plain events:
+ * an async iterator per answer cost more than the reading itself during a fan-out.
+ */
+function readCapped(body: NodeJS.ReadableStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    body.on('data', (chunk: Buffer) => {
+      if (size < maxAnswerBytes) chunks.push(chunk);
+      size += chunk.length;
+    });
+    body.once('error', reject);
+    body.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
 }

@@ -12,6 +12,13 @@ import type { FcmSender } from './fcm_sender.ts';
 const finishChunk = 1000;
 
 /**
+ * Outcomes gather this long, or until a quarter of the concurrency has finished, before they are
+ * written together. One small write per turn during a fan-out rewrote the same pages thousands of
+ * times, and every thousand pages of log the next commit stalled the event loop for a checkpoint.
+ */
+const gatherMs = 20;
+
+/**
  * Sends started in one turn of the event loop. Starting a whole claim at once made its answers
  * arrive together too, and the API's requests waited behind each such burst.
  */
@@ -57,8 +64,13 @@ export class PushWorker {
   private readonly stopping = new AbortController();
   private readonly deliveries = new Set<Promise<void>>();
   private finished: Finished[] = [];
-  /** The write that is still gathering outcomes, and the latest write. */
-  private gathering?: Promise<void>;
+  /**
+   * Sends done whose outcome is not written yet. They keep their slot until it is: a process
+   * that dies sends again at most `concurrency` pushes, those it had in flight or unrecorded.
+   */
+  private unrecorded = 0;
+  private gatherTimer?: NodeJS.Timeout;
+  /** The latest write of outcomes; writes run one after another. */
   private writing?: Promise<void>;
   private readonly owner: string;
 
@@ -101,7 +113,8 @@ export class PushWorker {
     await this.filling;
     await Promise.all(this.deliveries);
     this.fcm?.close();
-    await this.writing;
+    // Outcomes first, so that finished rows are not handed back to be sent again.
+    await this.flush();
     await this.db
       .updateTable('push_outbox')
       .set({ status: 'pending', claimed_by: null, next_attempt_at: Date.now() })
@@ -138,9 +151,7 @@ export class PushWorker {
       .catch((error: Error) => this.logError(`Push worker: ${error.message}`))
       // With every slot taken, finishing sends refill them (see track); no need to look sooner.
       .then(() =>
-        this.deliveries.size >= this.tuning.concurrency
-          ? this.tuning.pollIntervalMs
-          : this.untilNextDue(),
+        this.busy >= this.tuning.concurrency ? this.tuning.pollIntervalMs : this.untilNextDue(),
       )
       .catch(() => this.tuning.pollIntervalMs)
       .then((delay) => {
@@ -155,7 +166,7 @@ export class PushWorker {
     do {
       this.again = false;
       while (!this.stopped) {
-        const free = this.tuning.concurrency - this.deliveries.size;
+        const free = this.tuning.concurrency - this.busy;
         if (free <= 0) break;
         const rows = await this.claim(free);
         if (rows.length > 0) await this.fcm?.ready(this.stopping.signal);
@@ -180,10 +191,19 @@ export class PushWorker {
       .catch((error: Error) => this.logError(`Push worker: ${error.message}`))
       .finally(() => {
         this.deliveries.delete(tracked);
-        // Refill in batches rather than one claim per finished push.
-        if (this.deliveries.size <= this.tuning.concurrency / 2) this.fill();
+        this.refillIfHalfFree();
       });
     this.deliveries.add(tracked);
+  }
+
+  /** Slots taken: sends in flight and sends whose outcome is still being recorded. */
+  private get busy(): number {
+    return this.deliveries.size + this.unrecorded;
+  }
+
+  // Refill in batches rather than one claim per finished push.
+  private refillIfHalfFree(): void {
+    if (this.busy <= this.tuning.concurrency / 2) this.fill();
   }
 
   /** Time until the earliest waiting row is due, capped by the poll interval. */
@@ -274,61 +294,65 @@ export class PushWorker {
     }
   }
 
-  /** Queues the outcome; outcomes are written back together, a few statements per batch. */
+  /** Queues the outcome; the send's slot is free now, the row is written with others soon. */
   private finish(
     id: bigint,
     status: OutboxStatus,
     lastError: string | null,
     attempts?: number,
-  ): Promise<void> {
+  ): void {
     this.finished.push({ id, status, lastError, attempts });
-    return this.flush();
+    this.unrecorded += 1;
+    if (this.finished.length >= Math.max(1, this.tuning.concurrency / 4)) void this.flush();
+    else this.gatherTimer ??= setTimeout(() => void this.flush(), gatherMs);
   }
 
-  /**
-   * Writes queued outcomes, gathering those that arrive in the same turn of the event loop; an
-   * outcome queued while a write runs goes with the next one.
-   */
+  /** Writes the outcomes queued so far, after any write still running. */
   private flush(): Promise<void> {
-    if (this.gathering) return this.gathering;
-    const run = async (): Promise<void> => {
-      await nextTurn();
-      this.gathering = undefined;
-      const batch = this.finished;
-      this.finished = [];
-      const groups = new Map<string, Finished[]>();
-      for (const item of batch) {
-        const key = JSON.stringify([item.status, item.lastError, item.attempts ?? null]);
-        const group = groups.get(key);
-        if (group) group.push(item);
-        else groups.set(key, [item]);
-      }
-      for (const group of groups.values()) {
-        const { status, lastError, attempts } = group[0]!;
-        for (let start = 0; start < group.length; start += finishChunk) {
-          const ids = group.slice(start, start + finishChunk).map((item) => item.id);
-          await this.db
-            .updateTable('push_outbox')
-            .set({
-              status,
-              last_error: lastError,
-              claimed_by: null,
-              ...(attempts === undefined ? {} : { attempts }),
-            })
-            .where('id', 'in', ids)
-            .where('claimed_by', '=', this.owner)
-            .execute();
-        }
-      }
-    };
-    const next = (this.writing ?? Promise.resolve()).then(run);
-    this.gathering = next;
+    clearTimeout(this.gatherTimer);
+    this.gatherTimer = undefined;
+    const batch = this.finished;
+    this.finished = [];
+    if (batch.length === 0) return this.writing ?? Promise.resolve();
+    // A failed write leaves its rows claimed; the lease hands them to a worker again.
+    const next = (this.writing ?? Promise.resolve())
+      .then(() => this.write(batch))
+      .catch((error: Error) => this.logError(`Push worker: ${error.message}`))
+      .then(() => {
+        this.unrecorded -= batch.length;
+        this.refillIfHalfFree();
+      });
     this.writing = next;
-    void next.then(
-      () => this.settleWrite(next),
-      () => this.settleWrite(next),
-    );
+    void next.then(() => this.settleWrite(next));
     return next;
+  }
+
+  /** A few statements per batch: one UPDATE per distinct outcome, in chunks of ids. */
+  private async write(batch: Finished[]): Promise<void> {
+    const groups = new Map<string, Finished[]>();
+    for (const item of batch) {
+      const key = JSON.stringify([item.status, item.lastError, item.attempts ?? null]);
+      const group = groups.get(key);
+      if (group) group.push(item);
+      else groups.set(key, [item]);
+    }
+    for (const group of groups.values()) {
+      const { status, lastError, attempts } = group[0]!;
+      for (let start = 0; start < group.length; start += finishChunk) {
+        const ids = group.slice(start, start + finishChunk).map((item) => item.id);
+        await this.db
+          .updateTable('push_outbox')
+          .set({
+            status,
+            last_error: lastError,
+            claimed_by: null,
+            ...(attempts === undefined ? {} : { attempts }),
+          })
+          .where('id', 'in', ids)
+          .where('claimed_by', '=', this.owner)
+          .execute();
+      }
+    }
   }
 
   private settleWrite(write: Promise<void>): void {
