@@ -6,6 +6,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Results travel from the workers by structured clone rather than JSON, so a failing assertion
+  // on values that hold a bigint shows its diff instead of killing the worker.
+  workerThreads: true,
   projects: [
     {
       displayName: 'core',
