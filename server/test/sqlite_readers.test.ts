@@ -141,6 +141,9 @@ describe('the reader threads', sqliteOnly, () => {
         await assert.rejects(statement, { message: /^The database reader stopped: .*/ });
       }
       assert.equal(readers.running, 0);
+      // Right after a thread failed to start, warm does not start another for every caller.
+      assert.equal(readers.warm(), false);
+      assert.equal(readers.running, 0);
       const created = openDatabase(other);
       try {
         assert.deepEqual(await readers.all('select 3 as three', []), [{ three: 3n }]);
@@ -150,6 +153,20 @@ describe('the reader threads', sqliteOnly, () => {
     } finally {
       await readers.close();
       await other.drop();
+    }
+  });
+
+  test('warm starts the first thread without waiting for it, and says once one is ready', async () => {
+    const readers = sqliteReaders(path.join(database.dataDir, 'tovali.sqlite'), 2);
+    try {
+      assert.equal(readers.warm(), false);
+      assert.equal(readers.warm(), false);
+      assert.equal(readers.running, 1);
+      assert.deepEqual(await readers.all('select 1 as one', []), [{ one: 1n }]);
+      assert.equal(readers.warm(), true);
+      assert.equal(readers.running, 1);
+    } finally {
+      await readers.close();
     }
   });
 

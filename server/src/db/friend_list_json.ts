@@ -172,10 +172,13 @@ function postgresLoader(db: Db) {
   return load;
 }
 
-/** On SQLite: the query, on a reader thread where there are any, else on the main connection. */
+/**
+ * On SQLite: the query, on a reader thread where one is ready, else on the main connection (while
+ * the first thread starts, a list does not wait for it).
+ */
 async function sqliteList(open: OpenDatabase, tokenHash: string) {
   const values = { tokenHash, now: Date.now() };
-  if (open.readers) {
+  if (open.readers?.warm()) {
     const query = queries.sqliteText(open.db, values);
     return (await open.readers.all<FriendListRow>(query.sql, query.parameters, 'body'))[0];
   }

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { strongEtag } from '../etag.ts';
+import { readerReady } from './sqlite_readers.ts';
 
 type Request = [id: number, sql: string, parameters: unknown[], tagged: string | undefined];
 
@@ -15,6 +16,7 @@ sqlite.pragma('busy_timeout = 5000');
 // As on the main connection: ids above 2^53 stay exact.
 sqlite.defaultSafeIntegers(true);
 const statements = new Map<string, BetterSqlite3.Statement>();
+port.postMessage(readerReady);
 
 port.on('message', ([id, sql, parameters, tagged]: Request) => {
   try {

@@ -14,6 +14,11 @@ export interface SqliteReaders {
    * name, each row whose column holds a blob or text also has `etag`: its strong entity tag.
    */
   all<Row>(sql: string, parameters: readonly unknown[], tagged?: string): Promise<Row[]>;
+  /**
+   * Whether a thread is ready to take a statement now. When none is running it starts one, so
+   * that a caller can run its statement elsewhere meanwhile instead of waiting for the start.
+   */
+  warm(): boolean;
   /** Ends the threads; statements still under way fail. */
   close(): Promise<void>;
   /** How many reader threads are running now. */
@@ -27,9 +32,14 @@ interface Waiter {
 
 interface Reader {
   worker: Worker;
+  /** Its connection is open: the thread has said so. */
+  ready: boolean;
   waiting: Map<number, Waiter>;
   lastUsed: number;
 }
+
+/** What a thread posts once its connection is open, before any answer. */
+export const readerReady = 'ready';
 
 type Answer = [id: number, rows: Record<string, unknown>[] | undefined, error?: WorkerError];
 interface WorkerError {
@@ -42,6 +52,9 @@ interface WorkerError {
  * a statement: an idle server is back to its main thread alone.
  */
 const idleMs = 45_000;
+
+/** How long after a thread failed to start `warm` waits before it starts another. */
+const retryStartMs = 5_000;
 
 /**
  * Threads beside the main one, which still parses, answers and runs every write. Two gave the
@@ -89,6 +102,8 @@ export function sqliteReaders(file: string, count: number): SqliteReaders {
   let nextId = 0;
   let closed = false;
   let sweep: NodeJS.Timeout | undefined;
+  // A thread that cannot even open the file is not started again on every statement.
+  let failedStartAt = -Infinity;
 
   const endIdle = () => {
     const cutoff = Date.now() - idleMs;
@@ -115,10 +130,15 @@ export function sqliteReaders(file: string, count: number): SqliteReaders {
 
   const start = (): Reader => {
     const worker = new Worker(workerEntry, { workerData: { file } });
-    const reader: Reader = { worker, waiting: new Map(), lastUsed: Date.now() };
+    const reader: Reader = { worker, ready: false, waiting: new Map(), lastUsed: Date.now() };
     // Held open only while it owes an answer; a server's socket keeps the process alive anyway.
     worker.unref();
-    worker.on('message', ([id, rows, error]: Answer) => {
+    worker.on('message', (message: Answer | typeof readerReady) => {
+      if (message === readerReady) {
+        reader.ready = true;
+        return;
+      }
+      const [id, rows, error] = message;
       const waiter = reader.waiting.get(id);
       if (!waiter) return;
       reader.waiting.delete(id);
@@ -130,6 +150,7 @@ export function sqliteReaders(file: string, count: number): SqliteReaders {
     worker.on('error', (error) => (failure = error));
     // A thread that died is dropped, what it owed fails, and the next statement starts another.
     worker.on('exit', () => {
+      if (!reader.ready) failedStartAt = Date.now();
       remove(reader);
       const error = new Error(
         `The database reader stopped${failure ? `: ${failure.message}` : ''}.`,
@@ -145,14 +166,27 @@ export function sqliteReaders(file: string, count: number): SqliteReaders {
     return reader;
   };
 
-  /** The reader with the fewest statements owed; a new one while all are busy and there is room. */
+  /**
+   * The reader with the fewest statements owed, a ready one first. While every reader is busy and
+   * there is room, another starts; a statement waits for a start only when no reader is ready.
+   */
   const pick = (): Reader => {
     let best: Reader | undefined;
     for (const reader of readers) {
-      if (!best || reader.waiting.size < best.waiting.size) best = reader;
+      if (
+        !best ||
+        (reader.ready && !best.ready) ||
+        (reader.ready === best.ready && reader.waiting.size < best.waiting.size)
+      ) {
+        best = reader;
+      }
     }
-    if (best && (best.waiting.size === 0 || readers.length >= count)) return best;
-    return start();
+    if (best && best.waiting.size === 0) return best;
+    if (readers.length < count) {
+      const started = start();
+      if (!best?.ready) return started;
+    }
+    return best!;
   };
 
   return {
@@ -167,6 +201,11 @@ export function sqliteReaders(file: string, count: number): SqliteReaders {
         if (reader.waiting.size === 0) reader.worker.ref();
         reader.waiting.set(id, { resolve: resolve as (rows: never[]) => void, reject });
       });
+    },
+    warm() {
+      if (readers.some((reader) => reader.ready)) return true;
+      if (!closed && readers.length === 0 && Date.now() - failedStartAt >= retryStartMs) start();
+      return false;
     },
     async close() {
       closed = true;
