@@ -3,9 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { strongEtag } from '../etag.ts';
-import { readerReady } from './sqlite_readers.ts';
-
-type Request = [id: number, sql: string, parameters: unknown[], tagged: string | undefined];
+import { readerReady, type ReaderRequest } from './sqlite_reader_messages.ts';
 
 const port = parentPort!;
 const sqlite = new BetterSqlite3((workerData as { file: string }).file, {
@@ -18,7 +16,7 @@ sqlite.defaultSafeIntegers(true);
 const statements = new Map<string, BetterSqlite3.Statement>();
 port.postMessage(readerReady);
 
-port.on('message', ([id, sql, parameters, tagged]: Request) => {
+port.on('message', ([id, sql, parameters, tagged]: ReaderRequest) => {
   try {
     let statement = statements.get(sql);
     if (!statement) {

@@ -1,5 +1,11 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import {
+  readerReady,
+  type ReaderAnswer,
+  type ReaderError,
+  type ReaderRequest,
+} from './sqlite_reader_messages.ts';
 
 /*
  * Read-only statements on threads of their own, each with its own connection to the SQLite file,
@@ -38,15 +44,6 @@ interface Reader {
   lastUsed: number;
 }
 
-/** What a thread posts once its connection is open, before any answer. */
-export const readerReady = 'ready';
-
-type Answer = [id: number, rows: Record<string, unknown>[] | undefined, error?: WorkerError];
-interface WorkerError {
-  message: string;
-  code: unknown;
-}
-
 /**
  * A thread costs some 8 MB of memory, so they start on first use and end after this long without
  * a statement: an idle server is back to its main thread alone.
@@ -80,7 +77,7 @@ const workerEntry = fromSources
     )
   : readerFile;
 
-function asError(error: WorkerError): Error {
+function asError(error: ReaderError): Error {
   return Object.assign(new Error(error.message), { code: error.code });
 }
 
@@ -133,7 +130,7 @@ export function sqliteReaders(file: string, count: number): SqliteReaders {
     const reader: Reader = { worker, ready: false, waiting: new Map(), lastUsed: Date.now() };
     // Held open only while it owes an answer; a server's socket keeps the process alive anyway.
     worker.unref();
-    worker.on('message', (message: Answer | typeof readerReady) => {
+    worker.on('message', (message: ReaderAnswer | typeof readerReady) => {
       if (message === readerReady) {
         reader.ready = true;
         return;
@@ -197,7 +194,8 @@ export function sqliteReaders(file: string, count: number): SqliteReaders {
       reader.lastUsed = Date.now();
       return new Promise<Row[]>((resolve, reject) => {
         // Sent first: parameters that cannot be sent reject here and leave nothing owed.
-        reader.worker.postMessage([id, sql, parameters, tagged]);
+        const request: ReaderRequest = [id, sql, parameters, tagged];
+        reader.worker.postMessage(request);
         if (reader.waiting.size === 0) reader.worker.ref();
         reader.waiting.set(id, { resolve: resolve as (rows: never[]) => void, reject });
       });
