@@ -13,7 +13,11 @@ import { figure, median, type Figure } from './lib/table.ts';
 import type { WebExport } from './lib/web_exports.ts';
 import type { Db } from '../server/src/db/database.ts';
 
-const runs = 5;
+/**
+ * Cold starts of each page, in turns (blank, sign-in, home). A single start here spreads by a
+ * tenth or more either way, so a ratio of medians of five moved by about as much as the margins.
+ */
+const coldStartRounds = 11;
 const frameBudgetMs = 16.7;
 export const firstFriendRow = 'tovali:first-friend-row';
 const friendsShown = 'tovali:friends-shown';
@@ -35,7 +39,7 @@ async function coldStarts(
   const signIn: number[] = [];
   const home: number[] = [];
   const blank: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
+  for (let run = 0; run < coldStartRounds; run += 1) {
     const blankPage = await slowPage(browser);
     await blankPage.goto(blankUrl);
     blank.push(await timeUntilShown(blankPage, '[data-testid="blank-text"]'));
@@ -52,6 +56,10 @@ async function coldStarts(
     await homePage.context().close();
   }
   const reference = { label: 'blank Paper app, one text', value: median(blank) };
+  // Every start of both sides, in the order they ran, so a ratio's spread is in the open.
+  const madeOf = (ours: number[]) =>
+    `medians of ${coldStartRounds} starts taken in turns with the blank app (ms): ours ` +
+    `${ours.map((ms) => ms.toFixed(0)).join('; ')}; blank ${blank.map((ms) => ms.toFixed(0)).join('; ')}`;
   return [
     figure({
       figure: 'cold start to sign-in, 4× CPU',
@@ -60,6 +68,7 @@ async function coldStarts(
       reference,
       goal: '≤ 1.15×',
       met: median(signIn) <= 1.15 * reference.value,
+      note: madeOf(signIn),
     }),
     figure({
       figure: 'cold start to home with 100 friends, 4× CPU',
@@ -68,6 +77,7 @@ async function coldStarts(
       reference,
       goal: '≤ 1.15×',
       met: median(home) <= 1.15 * reference.value,
+      note: madeOf(home),
     }),
   ];
 }
