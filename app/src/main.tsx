@@ -1,17 +1,19 @@
 import { registerRootComponent } from 'expo';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, PaperProvider, Text, useTheme } from 'react-native-paper';
+import { PaperProvider, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootNavigator } from './navigation';
 import { HomeShell } from './screens/home_shell';
 import { PhoneEntryScreen } from './screens/phone_entry_screen';
 import { SignInScreen } from './screens/sign_in_screen';
+import { StartupRetry } from './screens/startup_retry';
 import { AppState, AuthStatus } from './state/app_state';
 import { AppStateProvider, useWatchAppState } from './state/app_state_provider';
 import { appTheme } from './theme';
 import { ErrorReporterProvider } from './widgets/error_reporter';
+import { LoadingSpinner } from './widgets/loading_spinner';
 import { MaterialIcon, type MaterialIconName } from './widgets/material_icon';
 import { materialIconGlyphs } from './widgets/material_icon_glyphs';
 import { ModalShield } from './widgets/modal_focus';
@@ -77,17 +79,9 @@ function LoadingView({ appState }: { appState: AppState }) {
   const { colors } = useTheme();
   return (
     <View style={[styles.loading, { backgroundColor: colors.background }]} testID="loading-view">
-      <ActivityIndicator size="large" accessibilityLabel="Loading" />
-      {appState.retryingStartup && (
-        <View style={styles.retry}>
-          <Text variant="bodyLarge" style={styles.retryText} accessibilityLiveRegion="polite">
-            {"Can't reach Tovali. Retrying…"}
-          </Text>
-          <Button mode="text" onPress={() => appState.retryStartupNow()} testID="retry-startup">
-            Try again
-          </Button>
-        </View>
-      )}
+      <LoadingSpinner accessibilityLabel="Loading" />
+      {/* Its code loads only once start-up has failed. */}
+      {appState.retryingStartup && <StartupRetry appState={appState} />}
     </View>
   );
 }
@@ -137,16 +131,4 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // Below the spinner, which stays in the centre whether or not this is shown.
-  retry: {
-    position: 'absolute',
-    top: '50%',
-    left: 0,
-    right: 0,
-    marginTop: 48,
-    paddingHorizontal: 24,
-    alignItems: 'center',
-    gap: 8,
-  },
-  retryText: { textAlign: 'center' },
 });

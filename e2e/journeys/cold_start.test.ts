@@ -18,8 +18,12 @@ test.describe('cold start', () => {
 
     await page.goto('/');
     await profileAsked;
-    await expect(page.getByRole('progressbar')).toBeVisible();
+    const spinner = page.getByRole('progressbar', { name: 'Loading' });
+    await expect(spinner).toBeVisible();
     await expect(page.getByText('Sign in with Google', { exact: true })).toHaveCount(0);
+    // It turns while the check is held: what it draws changes.
+    const drawn = await spinner.screenshot();
+    await expect.poll(async () => (await spinner.screenshot()).equals(drawn)).toBe(false);
     await saveScreen(page, 'loading');
 
     releaseProfile();

@@ -1,0 +1,1 @@
+export type LoadingSpinnerProps = { accessibilityLabel: string };
