@@ -8,17 +8,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Chip,
-  Dialog,
-  FAB,
-  IconButton,
-  Portal,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Chip, Dialog, FAB, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
 import { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
@@ -34,6 +24,7 @@ import { Heading } from '../widgets/heading';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { TopBar } from '../widgets/top_bar';
 import type { PullListProps } from '../widgets/pull_to_refresh.types';
 import { useClockTime } from '../widgets/use_clock_time';
 import { useModalFocus } from '../widgets/modal_focus';
@@ -83,9 +74,7 @@ export function FriendsTab({ inView = true }: { inView?: boolean }) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title="Friends" />
-      </Appbar.Header>
+      <TopBar title="Friends" />
       <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
         {(pull) => <FriendsList pull={pull} askToRemove={removal.ask} inView={inView} />}
       </PullToRefresh>

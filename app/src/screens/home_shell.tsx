@@ -15,7 +15,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, BottomNavigation, Text, useTheme } from 'react-native-paper';
+import { BottomNavigation, Text } from 'react-native-paper';
 
 import { appTheme } from '../theme';
 import { useIsPageOnTop, useRootNavigation } from '../navigation';
@@ -24,6 +24,7 @@ import { AppTooltip } from '../widgets/app_tooltip';
 import { useSnackBarClearance } from '../widgets/error_reporter';
 import { badgeOverIcon, LargeBadge } from '../widgets/large_badge';
 import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon';
+import { TopBar, TopBarAction } from '../widgets/top_bar';
 import { FriendsTab } from './friends_tab';
 import { TovaliTab } from './tovali_tab';
 
@@ -52,20 +53,18 @@ const nameFromContent = onWeb;
 /** The availability tab's page: its own top bar with the settings button, then the tab. */
 const TovaliPage = memo(function TovaliPage() {
   const navigation = useRootNavigation();
-  const { colors } = useTheme();
   return (
     <>
-      <Appbar.Header style={{ backgroundColor: colors.surface }}>
-        <Appbar.Content title="Tovali" />
+      <TopBar title="Tovali">
         <AppTooltip title="Settings">
-          <Appbar.Action
+          <TopBarAction
             icon="settings_outlined"
             accessibilityLabel="Settings"
             onPress={() => navigation.navigate('Settings')}
             testID="settings-button"
           />
         </AppTooltip>
-      </Appbar.Header>
+      </TopBar>
       <TovaliTab />
     </>
   );

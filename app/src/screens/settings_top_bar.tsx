@@ -1,14 +1,12 @@
-import { Appbar } from 'react-native-paper';
-
-import { appTheme } from '../theme';
-import { paperIcon } from '../widgets/material_icon';
+import { TopBar, TopBarAction } from '../widgets/top_bar';
 
 /** The settings page's top bar, drawn like the home view's: back control and title-large title. */
 export function SettingsTopBar({ onBack }: { onBack: () => void }) {
   return (
-    <Appbar.Header style={{ backgroundColor: appTheme.colors.surface }} testID="settings-top-bar">
-      <Appbar.Action icon={paperIcon('arrow_back')} accessibilityLabel="Back" onPress={onBack} />
-      <Appbar.Content title="Settings" />
-    </Appbar.Header>
+    <TopBar
+      title="Settings"
+      leading={<TopBarAction icon="arrow_back" accessibilityLabel="Back" onPress={onBack} />}
+      testID="settings-top-bar"
+    />
   );
 }
