@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { MaterialIcon } from './material_icon';
 import { PullGesture, pullMetrics } from './pull_gesture';
+import { PullToRefreshSpinner } from './pull_to_refresh_spinner';
 import type { PullToRefreshProps } from './pull_to_refresh.types';
 
 const discSize = 40;
@@ -128,12 +129,7 @@ export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefresh
           testID="pull-indicator"
         >
           {refreshing ? (
-            <ActivityIndicator
-              size={24}
-              color={colors.primary}
-              accessibilityLabel="Refreshing"
-              testID="pull-indicator-spinner"
-            />
+            <PullToRefreshSpinner color={colors.primary} />
           ) : (
             // The arrow turns with the pull and is drawn in full once letting go would refresh.
             <View style={{ opacity: armed ? 1 : 0.5, transform: [{ rotate: `${travel * 4}deg` }] }}>
