@@ -16,7 +16,8 @@ import type pg from 'pg';
 import { defaultPostgresTuning, type PostgresTuning } from '../settings.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { migrationProvider, type DialectKind } from './migrations.ts';
-import { readerCount, sqliteReaders, type SqliteReaders } from './sqlite_readers.ts';
+import type { PostgresReaderConfig } from './postgres_reader.ts';
+import { readerCount, readerPool, type ReaderPool } from './reader_pool.ts';
 
 export type Db = Kysely<DatabaseSchema>;
 
@@ -30,13 +31,19 @@ export interface OpenDatabase {
    * plans may depend on their values. On SQLite: `db` itself.
    */
   lookupDb: Db;
-  /** On SQLite with more than one core: threads with read-only connections, for long reads. */
-  readers?: SqliteReaders;
+  /**
+   * With more than one core: threads with connections of their own for the friend lists, so that
+   * taking in each list (and on PostgreSQL its socket I/O) is off the event loop.
+   */
+  readers?: ReaderPool;
 }
 
 const int8Oid = 20;
 
-/** Session lookups get one connection for every this many of the main pool. */
+/** How PostgreSQL names the connections of the reader threads. */
+export const readerApplicationName = 'tovali reader';
+
+/** Session lookups, and each reader thread, get one connection for every this many of the main pool. */
 const lookupShare = 3;
 
 /** More distinct statements than this (queries with lists of varying length) go unprepared. */
@@ -91,6 +98,22 @@ function namingStatements(pool: pg.Pool): PostgresPool {
   return { connect: async () => wrap(await pool.connect()), end: () => pool.end() };
 }
 
+/** The connections of one PostgreSQL reader thread: as many as for session lookups, read-only. */
+export function postgresReaderConfig(
+  databaseUrl: string,
+  tuning: PostgresTuning,
+): PostgresReaderConfig {
+  return {
+    connectionString: databaseUrl,
+    max: Math.ceil(tuning.poolSize / lookupShare),
+    statement_timeout: tuning.statementTimeoutMs,
+    connectionTimeoutMillis: tuning.statementTimeoutMs,
+    application_name: readerApplicationName,
+    // As on SQLite: a write sent there by mistake is refused, not made beside the main pool's.
+    options: '-c default_transaction_read_only=on',
+  };
+}
+
 /** Opens PostgreSQL when a URL is given, else an SQLite file in `dataDir`; ids come back as bigint. */
 export function openDatabase(options: {
   databaseUrl?: string;
@@ -128,7 +151,20 @@ export function openDatabase(options: {
       new Kysely<DatabaseSchema>({
         dialect: new PostgresDialect({ pool: namingStatements(over) }),
       });
-    return { db: kysely(pool), lookupDb: kysely(lookupPool), kind: 'postgres' };
+    const threads = readerCount('postgres');
+    return {
+      db: kysely(pool),
+      lookupDb: kysely(lookupPool),
+      kind: 'postgres',
+      readers:
+        threads > 0
+          ? readerPool(
+              'postgres',
+              { config: postgresReaderConfig(options.databaseUrl, tuning) },
+              threads,
+            )
+          : undefined,
+    };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const file = path.join(options.dataDir, 'tovali.sqlite');
@@ -145,12 +181,12 @@ export function openDatabase(options: {
   const db = new Kysely<DatabaseSchema>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
-  const readers = readerCount();
+  const readers = readerCount('sqlite');
   return {
     db,
     lookupDb: db,
     kind: 'sqlite',
-    readers: readers > 0 ? sqliteReaders(file, readers) : undefined,
+    readers: readers > 0 ? readerPool('sqlite', { file }, readers) : undefined,
   };
 }
 

@@ -3,7 +3,7 @@ import { strongEtag } from '../etag.ts';
 import { availableAt } from '../records.ts';
 import { batchedLoader } from './batched_loader.ts';
 import type { Db, OpenDatabase } from './database.ts';
-import { compiledQuery, preparedQuery } from './prepared_query.ts';
+import { compiledQuery } from './prepared_query.ts';
 
 /*
  * The friend list is the endpoint every client polls, so the database writes its JSON: no row
@@ -114,7 +114,7 @@ function postgresListBody(userId: RawBuilder<bigint | null>, now: number) {
  * list. Each round trip costs the server's thread some 100 µs besides its rows.
  */
 function postgresQuery(tokenHashes: string[], now: number) {
-  return sql<FriendListRow & { token_hash: string }>`
+  return sql<PostgresListRow>`
     select s.token_hash, s.user_id, l.body
     from sessions s
     cross join lateral (${postgresListBody(sql`s.user_id`, now)}) l
@@ -128,6 +128,8 @@ interface FriendListRow {
   etag?: string;
 }
 
+type PostgresListRow = FriendListRow & { token_hash: string };
+
 const queries = {
   sqlite: compiledQuery({ tokenHash: '\u0000token hash', now: -0.5 }, (db, { tokenHash, now }) =>
     sqliteQuery(tokenHash, now, 'blob').compile(db),
@@ -137,7 +139,7 @@ const queries = {
     (db, { tokenHash, now }) => sqliteQuery(tokenHash, now, 'text').compile(db),
   ),
   // The hashes go in as one parameter, so it stays one prepared statement whatever their number.
-  postgres: preparedQuery(
+  postgres: compiledQuery(
     { tokenHashes: ['\u0000token hashes'], now: -0.5 },
     (db, { tokenHashes, now }) => postgresQuery(tokenHashes, now).compile(db),
   ),
@@ -160,11 +162,19 @@ const postgresLoaders = new WeakMap<
   (tokenHash: string) => Promise<FriendListRow | undefined>
 >();
 
-function postgresLoader(db: Db) {
+/**
+ * On PostgreSQL: the query, on a reader thread where one is ready (which also tags each list),
+ * else on the main pool.
+ */
+function postgresLoader(open: OpenDatabase) {
+  const db = open.db;
   let load = postgresLoaders.get(db);
   if (!load) {
     load = batchedLoader(async (tokenHashes: string[]) => {
-      const rows = await queries.postgres(db, { tokenHashes, now: Date.now() });
+      const query = queries.postgres(db, { tokenHashes, now: Date.now() });
+      const rows = open.readers?.warm()
+        ? await open.readers.all<PostgresListRow>(query.sql, query.parameters, 'body')
+        : (await db.executeQuery(query)).rows;
       return new Map(rows.map((row) => [row.token_hash, row]));
     }, maxListBatch);
     postgresLoaders.set(db, load);
@@ -193,7 +203,7 @@ async function sqliteList(open: OpenDatabase, tokenHash: string) {
 export async function friendListJson(open: OpenDatabase, tokenHash: string): Promise<FriendList> {
   const row =
     open.kind === 'postgres'
-      ? await postgresLoader(open.db)(tokenHash)
+      ? await postgresLoader(open)(tokenHash)
       : await sqliteList(open, tokenHash);
   const body = row?.body ?? '[]';
   return { userId: row?.user_id ?? undefined, body, etag: row?.etag ?? strongEtag(body) };

@@ -1,20 +1,23 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import {
+  readerClose,
   readerReady,
   type ReaderAnswer,
   type ReaderError,
   type ReaderRequest,
-} from './sqlite_reader_messages.ts';
+} from './reader_messages.ts';
 
 /*
- * Read-only statements on threads of their own, each with its own connection to the SQLite file,
- * so that a long read (the friend list every client polls) does not hold the event loop. WAL lets
- * them read beside the main connection's writes, and every statement is a read transaction of its
- * own: it sees every write committed before it began.
+ * Read-only statements on threads of their own, each with its own connections to the database, so
+ * that a long read (the friend list every client polls) does not hold the event loop. Each statement sees every write committed before it began. The threads:
+ * `sqlite_reader.ts` (a read-only connection to the file, which WAL lets read beside the main
+ * connection's writes) and `postgres_reader.ts` (a small pool of its own).
  */
 
-export interface SqliteReaders {
+export type ReaderKind = 'sqlite' | 'postgres';
+
+export interface ReaderPool {
   /**
    * The rows of a read-only statement; blobs come back as Buffers. With `tagged`, a column's
    * name, each row whose column holds a blob or text also has `etag`: its strong entity tag.
@@ -54,31 +57,53 @@ const idleMs = 45_000;
 const retryStartMs = 5_000;
 
 /**
- * Threads beside the main one, which still parses, answers and runs every write. Two gave the
- * most lists a second (three no more); on a single core a thread costs more than it takes off, so
- * there the reads stay on the main connection.
+ * Threads beside the main one, which still parses, answers and runs every write. On SQLite two gave
+ * the most lists a second (three no more); on PostgreSQL, where a thread mostly waits on the
+ * database, two did no better than one. On a single core a thread costs more than it takes off, so
+ * there the reads stay on the main connections.
  */
-export function readerCount(): number {
+export function readerCount(kind: ReaderKind): number {
   const cores = availableParallelism();
-  return cores === 1 ? 0 : Math.min(2, cores - 1);
+  if (cores === 1) return 0;
+  return kind === 'sqlite' ? Math.min(2, cores - 1) : 1;
 }
 
 const fromSources = import.meta.url.endsWith('.ts');
-const readerFile = new URL(`./sqlite_reader.${fromSources ? 'ts' : 'js'}`, import.meta.url);
-// Compiled, the reader is the .js beside this file. Run from the sources under tsx, it is not:
-// on Node 20 a worker does not get the main thread's module hooks, so it registers tsx first.
-const workerEntry = fromSources
-  ? new URL(
-      'data:text/javascript,' +
-        encodeURIComponent(
-          `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};` +
-            `register(); await import(${JSON.stringify(readerFile.href)});`,
-        ),
-    )
-  : readerFile;
+
+/**
+ * Compiled, a thread's file is the .js beside this one. Run from the sources under tsx, it is not:
+ * on Node 20 a worker does not get the main thread's module hooks, so it registers tsx first.
+ */
+function threadEntry(kind: ReaderKind): URL {
+  const file = new URL(`./${kind}_reader.${fromSources ? 'ts' : 'js'}`, import.meta.url);
+  if (!fromSources) return file;
+  return new URL(
+    'data:text/javascript,' +
+      encodeURIComponent(
+        `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};` +
+          `register(); await import(${JSON.stringify(file.href)});`,
+      ),
+  );
+}
+
+/** How long a thread asked to close may take to end its connections before it is stopped. */
+const closeMs = 2_000;
 
 function asError(error: ReaderError): Error {
   return Object.assign(new Error(error.message), { code: error.code });
+}
+
+/** Asks a thread to close its connections and end; stops it if it takes too long. */
+function stop(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    const stopNow = setTimeout(() => void worker.terminate().then(() => resolve()), closeMs);
+    worker.once('exit', () => {
+      clearTimeout(stopNow);
+      resolve();
+    });
+    worker.ref();
+    worker.postMessage(readerClose);
+  });
 }
 
 function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[] {
@@ -93,8 +118,12 @@ function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[]
   return rows;
 }
 
-/** Readers on the database file `file` (in WAL mode), at most `count` threads at once. */
-export function sqliteReaders(file: string, count: number): SqliteReaders {
+/**
+ * Readers of `kind`, at most `count` threads at once, each started with `settings` (an SQLite
+ * thread takes `{ file }`, a PostgreSQL one `{ config }`).
+ */
+export function readerPool(kind: ReaderKind, settings: object, count: number): ReaderPool {
+  const entry = threadEntry(kind);
   const readers: Reader[] = [];
   let nextId = 0;
   let closed = false;
@@ -122,11 +151,11 @@ export function sqliteReaders(file: string, count: number): SqliteReaders {
     remove(reader);
     if (failure) for (const waiter of reader.waiting.values()) waiter.reject(failure);
     reader.waiting.clear();
-    return reader.worker.terminate();
+    return stop(reader.worker);
   };
 
   const start = (): Reader => {
-    const worker = new Worker(workerEntry, { workerData: { file } });
+    const worker = new Worker(entry, { workerData: settings });
     const reader: Reader = { worker, ready: false, waiting: new Map(), lastUsed: Date.now() };
     // Held open only while it owes an answer; a server's socket keeps the process alive anyway.
     worker.unref();
