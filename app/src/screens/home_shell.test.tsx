@@ -30,13 +30,6 @@ function friendsDestination() {
   return within(screen.getByTestId('home-nav-friends'));
 }
 
-// The bar takes presses only once it has been laid out, which the test renderer never does.
-function layOutBar() {
-  fireEvent(screen.getByTestId('home-nav-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 560, width: 320, height: 80 } },
-  });
-}
-
 /** The style of the snack bar's positioned wrapper. */
 function snackBarPlacement() {
   let node = screen.getByTestId('failure-snackbar').parent;
@@ -110,7 +103,6 @@ describe('HomeShell tabs', () => {
   test('opens on the availability tab and switches without unmounting either tab', async () => {
     const harness = await signedInHarness({ user });
     renderApp(<HomeShell />, { appState: harness.state });
-    layOutBar();
     expect(isDisplayed('home-tab-tovali')).toBe(true);
     expect(isDisplayed('home-tab-friends')).toBe(false);
     const list = screen.getByTestId('tovali-list');
@@ -135,10 +127,27 @@ describe('HomeShell tabs', () => {
     expect(screen.getByTestId('tovali-list')).toBe(list);
   });
 
+  test('the bar marks the chosen destination as selected once its page is shown', async () => {
+    const harness = await signedInHarness({ user });
+    renderApp(<HomeShell />, { appState: harness.state });
+    const selected = () =>
+      ['tovali', 'friends'].filter(
+        (key) => screen.getByTestId(`home-nav-${key}`).props.accessibilityState?.selected,
+      );
+    expect(selected()).toEqual(['tovali']);
+
+    fireEvent.press(screen.getByTestId('home-nav-friends'));
+    // The bar follows a frame after the page.
+    act(() => jest.advanceTimersByTime(100));
+    expect(selected()).toEqual(['friends']);
+    fireEvent.press(screen.getByTestId('home-nav-tovali'));
+    act(() => jest.advanceTimersByTime(100));
+    expect(selected()).toEqual(['tovali']);
+  });
+
   test('change notifications keep the selected tab', async () => {
     const harness = await signedInHarness({ user });
     renderApp(<HomeShell />, { appState: harness.state });
-    layOutBar();
     fireEvent.press(screen.getByTestId('home-nav-friends'));
 
     await act(() => harness.state.refreshAll());
@@ -151,7 +160,6 @@ describe('HomeShell tabs', () => {
   test('a tab change fetches nothing', async () => {
     const harness = await signedInHarness({ user });
     renderApp(<HomeShell />, { appState: harness.state });
-    layOutBar();
     const before = harness.api.calls.length;
     fireEvent.press(screen.getByTestId('home-nav-friends'));
     expect(screen.getByText('friends page')).toBeTruthy();

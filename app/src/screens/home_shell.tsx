@@ -1,54 +1,22 @@
-import {
-  memo,
-  startTransition,
-  type ComponentProps,
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-} from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import { BottomNavigation, Text } from 'react-native-paper';
+import { memo, startTransition, useCallback, useEffect, useState } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { appTheme } from '../theme';
 import { useIsPageOnTop, useRootNavigation } from '../navigation';
 import { useAppStateValue } from '../state/app_state_provider';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useSnackBarClearance } from '../widgets/error_reporter';
-import { badgeOverIcon, LargeBadge } from '../widgets/large_badge';
-import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon';
 import { TopBar, TopBarAction } from '../widgets/top_bar';
 import { FriendsTab } from './friends_tab';
+import { HomeBar, type TabRoute } from './home_bar';
 import { TovaliTab } from './tovali_tab';
-
-type TabRoute = { key: 'tovali' | 'friends'; title: string; icon: MaterialIconName };
 
 const routes: TabRoute[] = [
   { key: 'tovali', title: 'Tovali', icon: 'emoji_people_outlined' },
   { key: 'friends', title: 'Friends', icon: 'people_outline' },
 ];
 
-/** The destination's name as it is said: once, with the badge's count in words. */
-function spokenName(route: TabRoute, incoming: number): string {
-  if (route.key !== 'friends' || incoming === 0) return route.title;
-  return `${route.title}, ${incoming} friend ${incoming === 1 ? 'request' : 'requests'}`;
-}
-
-/**
- * A phone's screen reader takes the spoken name as the destination's label. A browser names the
- * tab by its content instead, an unseen text holding the spoken name, with the drawn label and
- * digits hidden: a label that differed from the visible text would not be found by someone who
- * speaks what they see.
- */
 const onWeb = Platform.OS === 'web';
-const nameFromContent = onWeb;
 
 /** The availability tab's page: its own top bar with the settings button, then the tab. */
 const TovaliPage = memo(function TovaliPage() {
@@ -106,29 +74,6 @@ function useFriendsPageDrawn(opened: boolean): boolean {
   return drawn || opened;
 }
 
-/** A destination's icon, with the large badge for a count above 0. */
-function DestinationIcon({
-  route,
-  color,
-  badge,
-}: {
-  route: TabRoute;
-  color: string;
-  badge: number;
-}) {
-  return (
-    <View style={styles.icon}>
-      <MaterialIcon name={route.icon} size={24} color={color} />
-      {route.key === 'friends' && badge > 0 && (
-        // The digits alone are not read out: the spoken name says the count.
-        <View style={badgeOverIcon} aria-hidden importantForAccessibility="no-hide-descendants">
-          <LargeBadge count={badge} testID="friends-badge" />
-        </View>
-      )}
-    </View>
-  );
-}
-
 /**
  * The signed-in home view: both tabs stay mounted (each keeps its scroll position) and only the
  * selected one is displayed; the bar's "Friends" badge counts incoming requests. It draws again
@@ -163,7 +108,7 @@ export const HomeShell = memo(function HomeShell() {
         onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
         testID="home-nav-area"
       >
-        <HomeBar index={barIndex} incoming={incoming} onTabPress={selectTab} />
+        <HomeBar routes={routes} index={barIndex} incoming={incoming} onTabPress={selectTab} />
       </View>
     </View>
   );
@@ -180,90 +125,6 @@ function pageStyle(page: number, tabIndex: number, barIndex: number) {
   return [styles.page, page !== barIndex && styles.hidden];
 }
 
-/** The bottom bar; it draws again only when its selection or the badge's count changes. */
-const HomeBar = memo(function HomeBar({
-  index,
-  incoming,
-  onTabPress,
-}: {
-  index: number;
-  incoming: number;
-  onTabPress: (event: { route: { key: string } }) => void;
-}) {
-  const navigationState = useMemo(() => ({ index, routes }), [index]);
-  const selectedKey = routes[index]?.key;
-  const renderIcon = useCallback(
-    ({ route, color, focused }: { route: TabRoute; color: string; focused: boolean }) => (
-      <DestinationIcon
-        route={route}
-        color={color}
-        // The bar draws each icon twice, selected and not, and shows one of them: the badge
-        // goes only into the one on screen.
-        badge={focused === (selectedKey === route.key) ? incoming : 0}
-      />
-    ),
-    [selectedKey, incoming],
-  );
-  // The label is drawn twice too; only the copy on screen has text, so nothing is read twice.
-  const renderLabel = useCallback(
-    ({ route, color, focused }: { route: TabRoute; color: string; focused: boolean }) =>
-      focused === (selectedKey === route.key) ? (
-        <>
-          <Text
-            variant="labelMedium"
-            style={[styles.label, { color }]}
-            aria-hidden={nameFromContent}
-          >
-            {route.title}
-          </Text>
-          {nameFromContent && <Text style={styles.unseen}>{spokenName(route, incoming)}</Text>}
-        </>
-      ) : null,
-    [selectedKey, incoming],
-  );
-  const getAccessibilityLabel = useCallback(
-    ({ route }: { route: TabRoute }) => (nameFromContent ? undefined : spokenName(route, incoming)),
-    [incoming],
-  );
-  return (
-    <BottomNavigation.Bar<TabRoute>
-      navigationState={navigationState}
-      onTabPress={onTabPress}
-      renderIcon={renderIcon}
-      renderLabel={renderLabel}
-      getAccessibilityLabel={getAccessibilityLabel}
-      getTestID={getTestID}
-      renderTouchable={renderTouchable}
-      testID="home-nav-bar"
-    />
-  );
-});
-
-const getTestID = ({ route }: { route: TabRoute }) => `home-nav-${route.key}`;
-
-type TouchableProps = Parameters<
-  NonNullable<ComponentProps<typeof BottomNavigation.Bar<TabRoute>>['renderTouchable']>
->[0];
-
-/**
- * Web: each destination is a plain pressable. The bar's own touchable measures the button and
- * adds elements on every press to draw a ripple, and this theme's ripple is transparent.
- */
-const renderTouchable = onWeb
-  ? ({
-      key,
-      route: _route,
-      borderless: _b,
-      centered: _c,
-      rippleColor: _r,
-      style,
-      ...rest
-    }: TouchableProps) => (
-      // The bar gives each destination a plain style.
-      <Pressable key={key} {...rest} style={[styles.touchable, style as StyleProp<ViewStyle>]} />
-    )
-  : undefined;
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   pages: { flex: 1 },
@@ -278,10 +139,4 @@ const styles = StyleSheet.create({
   onTop: { zIndex: 1 },
   // The web keeps a hidden page laid out; Android leaves it out.
   hidden: (onWeb ? { visibility: 'hidden' } : { display: 'none' }) as ViewStyle,
-  icon: { width: 24, height: 24 },
-  // A press on a destination selects it, not its label's text.
-  touchable: { position: 'relative', overflow: 'hidden', cursor: 'pointer', userSelect: 'none' },
-  label: { textAlign: 'center', alignSelf: 'center' },
-  // Read by a screen reader, not drawn.
-  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });
