@@ -1,10 +1,10 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, useTheme } from 'react-native-paper';
+import { TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Heading } from './heading';
-import { paperIcon, type MaterialIconName } from './material_icon';
+import { MaterialIcon, type MaterialIconName } from './material_icon';
 
 type TopBarProps = {
   title: string;
@@ -47,15 +47,43 @@ export function TopBar({ title, leading, children, testID }: TopBarProps) {
   );
 }
 
-type TopBarActionProps = Omit<ComponentProps<typeof IconButton>, 'icon' | 'size' | 'iconColor'> & {
+type TopBarActionProps = Omit<ComponentProps<typeof TouchableRipple>, 'children' | 'style'> & {
   icon: MaterialIconName;
+  accessibilityLabel: string;
 };
 
-/** An icon button in a top bar, tinted as the toolkit tints one. */
-export function TopBarAction({ icon, ...button }: TopBarActionProps) {
+/** `#rrggbb` at the given opacity, as CSS and React Native read it. */
+function withAlpha(hex: string, alpha: number): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+/**
+ * An icon button in a top bar, drawn as the toolkit's standard icon button (a 40-pixel circle
+ * with its ripple, tinted for a top bar) without the loading spinner, cross-fade and surface
+ * code it brings along.
+ */
+export function TopBarAction({ icon, disabled, testID, ...touch }: TopBarActionProps) {
   const { colors } = useTheme();
+  const tint = disabled ? colors.onSurfaceDisabled : colors.onSurfaceVariant;
+  const inset = TouchableRipple.supported ? 10 : 6;
   return (
-    <IconButton icon={paperIcon(icon)} size={24} iconColor={colors.onSurfaceVariant} {...button} />
+    <View style={styles.action} testID={testID === undefined ? undefined : `${testID}-container`}>
+      <TouchableRipple
+        borderless
+        centered
+        rippleColor={withAlpha(colors.onSurfaceVariant, 0.12)}
+        accessibilityRole="button"
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        hitSlop={{ top: inset, left: inset, bottom: inset, right: inset }}
+        style={styles.actionTouch}
+        testID={testID}
+        {...touch}
+      >
+        <MaterialIcon name={icon} size={24} color={tint} />
+      </TouchableRipple>
+    </View>
   );
 }
 
@@ -63,4 +91,6 @@ const styles = StyleSheet.create({
   bar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   content: { flex: 1 },
   firstContent: { marginLeft: 12 },
+  action: { width: 40, height: 40, borderRadius: 20, margin: 6, overflow: 'hidden' },
+  actionTouch: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
 });
