@@ -35,8 +35,11 @@ test.describe('home view tabs', () => {
     await expect(firstRow).toBeHidden();
     await expect(friends.getByRole('button', { name: "Accept Asker 0's request" })).toHaveCount(0);
 
+    const selectedTab = page.getByRole('tab', { selected: true });
+    await expect(selectedTab).toHaveAccessibleName('Tovali');
     await page.getByRole('tab', { name: /Friends/ }).click();
     await expect(firstRow).toBeVisible();
+    await expect(selectedTab).toHaveAccessibleName(/^Friends/);
     await expect(availableSwitch).toBeHidden();
     const list = friends.getByTestId('friends-list');
     await list.evaluate((scroller) => (scroller.scrollTop = 2000));
@@ -44,6 +47,7 @@ test.describe('home view tabs', () => {
 
     await page.getByRole('tab', { name: 'Tovali', exact: true }).click();
     await expect(availableSwitch).toBeVisible();
+    await expect(selectedTab).toHaveAccessibleName('Tovali');
     await expect(laterRow).toBeHidden();
     await expect(acceptLater).toHaveCount(0);
     // The press reaches the page on screen, not the one kept laid out beside it.

@@ -66,7 +66,8 @@ function Destination({
     <Pressable
       onPress={onPress}
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      // The ARIA form, as the web layer writes no attribute for accessibilityState.
+      aria-selected={selected}
       accessibilityLabel={nameFromContent ? undefined : spokenName(route, incoming)}
       style={styles.destination}
       testID={`home-nav-${route.key}`}

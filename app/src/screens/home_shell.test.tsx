@@ -131,9 +131,9 @@ describe('HomeShell tabs', () => {
     const harness = await signedInHarness({ user });
     renderApp(<HomeShell />, { appState: harness.state });
     const selected = () =>
-      ['tovali', 'friends'].filter(
-        (key) => screen.getByTestId(`home-nav-${key}`).props.accessibilityState?.selected,
-      );
+      screen
+        .queryAllByRole('tab', { selected: true })
+        .map((tab) => String(tab.props.testID).replace('home-nav-', ''));
     expect(selected()).toEqual(['tovali']);
 
     fireEvent.press(screen.getByTestId('home-nav-friends'));
