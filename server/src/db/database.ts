@@ -17,6 +17,7 @@ import { defaultPostgresTuning, type PostgresTuning } from '../settings.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { migrationProvider, type DialectKind } from './migrations.ts';
 import type { PostgresReaderConfig } from './postgres_reader.ts';
+import { exactInt8Types, statementNames } from './pg_statements.ts';
 import { readerCount, readerPool, type ReaderPool } from './reader_pool.ts';
 
 export type Db = Kysely<DatabaseSchema>;
@@ -37,8 +38,6 @@ export interface OpenDatabase {
    */
   readers?: ReaderPool;
 }
-
-const int8Oid = 20;
 
 /** How PostgreSQL names the connections of the reader threads. */
 export const readerApplicationName = 'tovali reader';
@@ -70,15 +69,7 @@ function reusingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
  * it once per connection rather than on every query.
  */
 function namingStatements(pool: pg.Pool): PostgresPool {
-  const names = new Map<string, string>();
-  const nameOf = (sql: string): string | undefined => {
-    let name = names.get(sql);
-    if (name === undefined && names.size < maxPreparedStatements) {
-      name = `tovali_${names.size}`;
-      names.set(sql, name);
-    }
-    return name;
-  };
+  const nameOf = statementNames('tovali_', maxPreparedStatements);
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     let facade = wrapped.get(client);
@@ -130,12 +121,7 @@ export function openDatabase(options: {
       statement_timeout: tuning.statementTimeoutMs,
       // Waiting longer than a statement may run for a free connection helps no one.
       connectionTimeoutMillis: tuning.statementTimeoutMs,
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === int8Oid && format !== 'binary'
-            ? (value: string) => BigInt(value)
-            : driver.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-      },
+      types: exactInt8Types(driver),
     };
     const pool = new driver.Pool(config);
     const lookupPool = new driver.Pool({

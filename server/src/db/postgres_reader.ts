@@ -10,6 +10,7 @@ import {
   tagRows,
   type ReaderRequest,
 } from './reader_messages.ts';
+import { exactInt8Types, statementNames } from './pg_statements.ts';
 
 /** What the pool hands a thread: the connections' settings, all of them cloneable. */
 export type PostgresReaderConfig = Pick<
@@ -22,31 +23,16 @@ export type PostgresReaderConfig = Pick<
   | 'options'
 >;
 
-const int8Oid = 20;
 const port = parentPort!;
 const pool = new pg.Pool({
   ...(workerData as { config: PostgresReaderConfig }).config,
-  types: {
-    // As on the main thread's pools: ids above 2^53 stay exact.
-    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-      oid === int8Oid && format !== 'binary'
-        ? (value: string) => BigInt(value)
-        : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-  },
+  // As on the main thread's pools: ids above 2^53 stay exact.
+  types: exactInt8Types(pg),
 });
 // A connection dropped while idle is replaced on next use; one dropped under a statement fails it.
 pool.on('error', (error) => console.error(`PostgreSQL reader connection lost: ${error.message}`));
 
-const names = new Map<string, string>();
-const maxNames = 100;
-function nameOf(sql: string): string | undefined {
-  let name = names.get(sql);
-  if (name === undefined && names.size < maxNames) {
-    name = `tovali_reader_${names.size}`;
-    names.set(sql, name);
-  }
-  return name;
-}
+const nameOf = statementNames('tovali_reader_', 100);
 
 // Ready once a connection is open: until then the main thread's pools take the reads. A thread
 // that cannot connect ends, and the pool waits a while before it starts another.
