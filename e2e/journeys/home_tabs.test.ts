@@ -67,4 +67,28 @@ test.describe('home view tabs', () => {
     await accepted;
     expect(await seriousViolations(page, 'friends_tab_scrolled')).toEqual([]);
   });
+
+  test('the Tab key goes from one control to the next, with no unnamed stop before a button', async ({
+    page,
+    api,
+  }) => {
+    const ola = await api.createUser('Ola');
+    const kai = await api.createUser('Kai');
+    await api.befriend(ola, kai);
+    await storeSessionToken(page, ola.token);
+    await page.goto('/');
+
+    const settings = page.getByRole('button', { name: 'Settings', exact: true });
+    await expect(settings).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(settings).toBeFocused();
+
+    await page.getByRole('tab', { name: /Friends/ }).click();
+    const friends = page.getByTestId('home-tab-friends');
+    const kaiRow = friends.getByTestId(/^friend-item-/).filter({ hasText: 'Kai' });
+    await expect(kaiRow).toBeVisible();
+    await kaiRow.focus();
+    await page.keyboard.press('Tab');
+    await expect(friends.getByRole('button', { name: 'Notifications on for Kai' })).toBeFocused();
+  });
 });

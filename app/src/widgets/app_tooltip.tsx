@@ -1,5 +1,5 @@
-import { cloneElement, type ReactElement } from 'react';
-import { Platform } from 'react-native';
+import { cloneElement, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { Platform, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 type ButtonProps = { onPress?: () => void; disabled?: boolean };
@@ -44,7 +44,7 @@ export function AppTooltip({
   title: string;
   children: ReactElement<ButtonProps>;
 }) {
-  return (
+  const tooltip = (
     <Tooltip title={title} leaveTouchDelay={Platform.OS === 'web' ? 0 : undefined}>
       {/* The toolkit presses its child through the child's own onPress and disabled props. */}
       <Trigger
@@ -54,4 +54,19 @@ export function AppTooltip({
       />
     </Tooltip>
   );
+  return Platform.OS === 'web' ? <WebTabStops>{tooltip}</WebTabStops> : tooltip;
+}
+
+/**
+ * In a browser the tooltip wraps its button in a pressable of its own, which the Tab key stops at
+ * with nothing to name or press, before it reaches the button. That wrapper only takes the hover,
+ * so it leaves the tab order; the button inside stays in it.
+ */
+function WebTabStops({ children }: { children: ReactElement }) {
+  const anchor = useRef<View>(null);
+  useLayoutEffect(() => {
+    const wrapper = (anchor.current as unknown as HTMLElement | null)?.firstElementChild;
+    if (wrapper?.getAttribute('tabindex') === '0') wrapper.setAttribute('tabindex', '-1');
+  });
+  return <View ref={anchor}>{children}</View>;
 }
