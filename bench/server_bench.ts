@@ -1,16 +1,24 @@
-import { alternatingPeaks, load, type LoadResult } from './lib/load.ts';
+import { alternatingPeaks, load, type PeakRun } from './lib/load.ts';
 import { seedCircle, withDatabase } from './lib/seed.ts';
 import { startHelloWorld, startTovali, type Database } from './lib/servers.ts';
 import { figure, median, type Figure } from './lib/table.ts';
 
 const seconds = 4;
-/** Throughput runs: hello-world, GET /friends and GET /me in turns, this many rounds each. */
-const rounds = 5;
+/**
+ * Throughput runs: hello-world, GET /friends and GET /me in turns, this many rounds each. Single
+ * runs here spread by up to a third, and with five rounds a ratio still moved by a tenth or more
+ * from one bench run to the next.
+ */
+const rounds = 9;
 const roundSeconds = 2;
 const connections = 10;
 
-const rates = (runs: LoadResult[]) =>
+const rates = (runs: PeakRun[]) =>
   runs.map((run) => Math.round(run.requestsPerSecond).toLocaleString('en-US')).join('; ');
+
+/** The median main-thread CPU time per request over the runs, in µs. */
+const cpuPerRequest = (runs: PeakRun[]) =>
+  median(runs.map((run) => run.cpuUsPerRequest ?? Number.NaN)).toFixed(0);
 
 /** GET /friends (200 friends) and GET /me against Fastify's hello-world, on one database. */
 export async function throughputFigures(database: Database): Promise<Figure[]> {
@@ -26,9 +34,9 @@ export async function throughputFigures(database: Database): Promise<Figure[]> {
     const headers = { authorization: `Bearer ${circle.token}` };
     const runs = await alternatingPeaks(
       {
-        hello: { url: `${hello.url}/` },
-        friends: { url: `${server.url}/friends`, headers },
-        me: { url: `${server.url}/me`, headers },
+        hello: { url: `${hello.url}/`, pid: hello.pid },
+        friends: { url: `${server.url}/friends`, headers, pid: server.pid },
+        me: { url: `${server.url}/me`, headers, pid: server.pid },
       },
       { rounds, seconds: roundSeconds, connections },
     );
@@ -56,11 +64,13 @@ export async function throughputFigures(database: Database): Promise<Figure[]> {
     if (failures > 0) throw new Error(`${failures} failed requests on ${database.label}`);
     const helloRate = { label: 'hello-world', value: peak.hello };
     const on = database.label;
-    // What each ratio is made of: every run of both sides, in the order they ran.
-    const madeOf = (ours: LoadResult[]) =>
+    // What each ratio is made of: every run of both sides, in the order they ran, and what a
+    // request cost the one thread that answers it, which is what bounds the rate.
+    const madeOf = (ours: PeakRun[]) =>
       `medians of ${rounds} runs of ${roundSeconds} s at ${connections} connections, taken in ` +
       `turns with hello-world (req/s): ours ${rates(ours)}; hello-world ` +
-      `${rates(runs.hello)}`;
+      `${rates(runs.hello)}. Main-thread CPU per request (median, µs): ours ` +
+      `${cpuPerRequest(ours)}, hello-world ${cpuPerRequest(runs.hello)}`;
     return [
       figure({
         figure: `GET /friends, 200 friends, ${on}`,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-interface CallFrame {
+export interface CallFrame {
   functionName: string;
   url: string;
   lineNumber: number;
@@ -18,8 +18,15 @@ interface ProfileNode {
 
 export interface CpuProfile {
   nodes: ProfileNode[];
+  /** When the first sample was taken, in µs of the monotonic clock (`process.hrtime`'s). */
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
+}
+
+/** Names the module and function a profile's frame is in. */
+export interface FrameLocator {
+  locate(frame: CallFrame): { module: string; fn: string };
 }
 
 /** Starts the V8 sampling profiler on `page`; the returned function stops it and hands back the profile. */
@@ -36,7 +43,7 @@ export async function startProfiling(page: Page): Promise<() => Promise<CpuProfi
 }
 
 /** Maps bundle positions back to the module they came from, with the export's source maps. */
-export class BundleSources {
+export class BundleSources implements FrameLocator {
   private readonly consumers = new Map<string, SourceMapConsumer | null>();
 
   constructor(private readonly bundleDir: string) {}
@@ -107,8 +114,16 @@ export interface Row {
   totalMs: number;
 }
 
-/** Self and total time per key (module or function), from the profile's samples. */
-export function summarise(profile: CpuProfile, sources: BundleSources, by: 'module' | 'fn'): Row[] {
+/**
+ * Self and total time per key (module or function), from the profile's samples; with `window`
+ * (µs of the monotonic clock), only from the samples taken within it.
+ */
+export function summarise(
+  profile: CpuProfile,
+  sources: FrameLocator,
+  by: 'module' | 'fn',
+  window?: { from: number; to: number },
+): Row[] {
   const parent = new Map<number, number>();
   const byId = new Map<number, ProfileNode>();
   for (const node of profile.nodes) {
@@ -123,7 +138,10 @@ export function summarise(profile: CpuProfile, sources: BundleSources, by: 'modu
     if (!found) rows.set(name, (found = { name, selfMs: 0, totalMs: 0 }));
     return found;
   };
+  let takenAt = profile.startTime;
   profile.samples.forEach((id, index) => {
+    takenAt += profile.timeDeltas[index] ?? 0;
+    if (window && (takenAt < window.from || takenAt >= window.to)) return;
     const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000;
     row(keyOf.get(id)!).selfMs += ms;
     const seen = new Set<string>();

@@ -1,8 +1,11 @@
 import http from 'node:http';
 import autocannon from 'autocannon';
+import { mainThreadCpuMs } from './processes.ts';
 
 export interface LoadResult {
   requestsPerSecond: number;
+  /** Requests answered in the run. */
+  requests: number;
   p99Ms: number;
   /** Answers that were not the expected status (or errors); a run with any is not a valid figure. */
   failures: number;
@@ -33,6 +36,7 @@ export async function load(url: string, options: LoadOptions): Promise<LoadResul
       : counted - (result.statusCodeStats?.[`${expected}`]?.count ?? 0);
   return {
     requestsPerSecond: result.requests.average,
+    requests: result.requests.total,
     p99Ms: result.latency.p99,
     failures: wrongStatus + result.errors + result.timeouts,
   };
@@ -41,6 +45,13 @@ export async function load(url: string, options: LoadOptions): Promise<LoadResul
 export interface Target {
   url: string;
   headers?: Record<string, string>;
+  /** The server process behind `url`: each run then also reports its main thread's CPU time. */
+  pid?: number;
+}
+
+export interface PeakRun extends LoadResult {
+  /** Main-thread CPU time of the server per answered request, when its process was given. */
+  cpuUsPerRequest?: number;
 }
 
 /**
@@ -52,18 +63,22 @@ export interface Target {
 export async function alternatingPeaks<Name extends string>(
   targets: Record<Name, Target>,
   options: { rounds: number; seconds: number; connections?: number },
-): Promise<Record<Name, LoadResult[]>> {
+): Promise<Record<Name, PeakRun[]>> {
   const names = Object.keys(targets) as Name[];
-  const runs = Object.fromEntries(names.map((name) => [name, [] as LoadResult[]])) as Record<
+  const runs = Object.fromEntries(names.map((name) => [name, [] as PeakRun[]])) as Record<
     Name,
-    LoadResult[]
+    PeakRun[]
   >;
-  const run = (name: Name, seconds: number) =>
-    load(targets[name].url, {
-      headers: targets[name].headers,
-      seconds,
-      connections: options.connections,
-    });
+  const run = async (name: Name, seconds: number): Promise<PeakRun> => {
+    const { url, headers, pid } = targets[name];
+    const cpuBefore = pid === undefined ? 0 : mainThreadCpuMs(pid);
+    const result = await load(url, { headers, seconds, connections: options.connections });
+    if (pid === undefined || result.requests === 0) return result;
+    return {
+      ...result,
+      cpuUsPerRequest: ((mainThreadCpuMs(pid) - cpuBefore) * 1000) / result.requests,
+    };
+  };
   for (const name of names) await run(name, 1);
   for (let round = 0; round < options.rounds; round += 1) {
     for (const name of names) runs[name].push(await run(name, options.seconds));
@@ -124,6 +139,7 @@ export async function pacedLoad(
   const elapsed = (performance.now() - start) / 1000;
   return {
     requestsPerSecond: times.length / elapsed,
+    requests: times.length,
     p99Ms: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Infinity,
     failures,
   };

@@ -23,8 +23,9 @@ export function buildServer(): void {
 export function startTovali(
   database: Database,
   env: Record<string, string> = {},
+  nodeArgs: string[] = [],
 ): Promise<RunningServer> {
-  return startNodeServer([path.join(serverDir, 'dist', 'main.js')], {
+  return startNodeServer([...nodeArgs, path.join(serverDir, 'dist', 'main.js')], {
     listening: /^Tovali server listening on (\S+)$/,
     env: {
       HOST: '127.0.0.1',
@@ -42,8 +43,8 @@ export function startTovali(
 }
 
 /** Fastify's hello-world, the reference for throughput and memory. */
-export function startHelloWorld(): Promise<RunningServer> {
-  return startNodeServer([path.join(benchDir, 'reference', 'hello_world.mjs')], {
+export function startHelloWorld(nodeArgs: string[] = []): Promise<RunningServer> {
+  return startNodeServer([...nodeArgs, path.join(benchDir, 'reference', 'hello_world.mjs')], {
     listening: /^hello-world listening on (\S+)$/,
   });
 }
