@@ -11,6 +11,7 @@ import { load } from './lib/load.ts';
 import { nodeFrames } from './lib/node_frames.ts';
 import type { RunningServer } from './lib/processes.ts';
 import { seedCircle, withDatabase } from './lib/seed.ts';
+import { markdownTable } from './lib/table.ts';
 import { buildServer, startHelloWorld, startTovali, type Database } from './lib/servers.ts';
 
 const warmUpSeconds = 2;
@@ -107,14 +108,7 @@ function render(columns: Column[]): string {
     ...modules.map((name) => [name, ...columns.map((c) => us(c.perRequest.get(name) ?? 0))]),
   ];
   const header = ['self time per request (µs)', ...columns.map((c) => c.label)];
-  const widths = header.map((title, at) =>
-    Math.max(title.length, ...rows.map((row) => row[at]!.length)),
-  );
-  const line = (cells: string[]) =>
-    `| ${cells.map((cell, at) => (at === 0 ? cell.padEnd(widths[at]!) : cell.padStart(widths[at]!))).join(' | ')} |`;
-  return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join(
-    '\n',
-  );
+  return markdownTable(header, rows, new Set(columns.map((_, at) => at + 1)));
 }
 
 async function main(): Promise<void> {

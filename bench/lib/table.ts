@@ -37,12 +37,17 @@ export function renderTable(figures: Figure[]): string {
     entry.goal,
     entry.met === undefined ? '—' : entry.met ? 'met' : 'NOT met',
   ]);
-  const header = ['Figure', 'Ours', 'Reference (same run)', 'Ratio', 'Goal', 'Met'];
+  return markdownTable(['Figure', 'Ours', 'Reference (same run)', 'Ratio', 'Goal', 'Met'], rows);
+}
+
+/** A Markdown table padded to line up as plain text; `alignRight` columns hold numbers. */
+export function markdownTable(header: string[], rows: string[][], alignRight = new Set<number>()) {
   const widths = header.map((title, column) =>
     Math.max(title.length, ...rows.map((row) => row[column]!.length)),
   );
-  const line = (cells: string[]) =>
-    `| ${cells.map((cell, column) => cell.padEnd(widths[column]!)).join(' | ')} |`;
+  const pad = (cell: string, column: number) =>
+    alignRight.has(column) ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!);
+  const line = (cells: string[]) => `| ${cells.map(pad).join(' | ')} |`;
   return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join(
     '\n',
   );
