@@ -6,12 +6,15 @@ import { batchedLoader } from '../src/db/batched_loader.ts';
 /** A loader over `store` that records the keys of each call it makes. */
 function recordingLoader(store: Map<string, number>, maxBatch: number) {
   const calls: string[][] = [];
-  const load = batchedLoader(async (keys: string[]) => {
-    calls.push(keys);
-    const found = new Map<string, number>();
-    for (const key of keys) if (store.has(key)) found.set(key, store.get(key)!);
-    return found;
-  }, maxBatch);
+  const load = batchedLoader(
+    async (keys: string[]) => {
+      calls.push(keys);
+      const found = new Map<string, number>();
+      for (const key of keys) if (store.has(key)) found.set(key, store.get(key)!);
+      return found;
+    },
+    { maxBatch },
+  );
   return { calls, load };
 }
 
@@ -59,10 +62,13 @@ describe('loads gathered by turn of the event loop', () => {
 
   test('a failed call fails every caller of its batch, and the next batch is loaded afresh', async () => {
     let fail = true;
-    const load = batchedLoader(async (keys: string[]) => {
-      if (fail) throw new Error('connection lost');
-      return new Map(keys.map((key) => [key, key.length]));
-    }, 10);
+    const load = batchedLoader(
+      async (keys: string[]) => {
+        if (fail) throw new Error('connection lost');
+        return new Map(keys.map((key) => [key, key.length]));
+      },
+      { maxBatch: 10 },
+    );
     const failed = await Promise.allSettled([load('a'), load('bb')]);
     assert.deepEqual(
       failed.map((result) => result.status === 'rejected' && (result.reason as Error).message),
@@ -70,5 +76,98 @@ describe('loads gathered by turn of the event loop', () => {
     );
     fail = false;
     assert.deepEqual(await Promise.all([load('a'), load('bb')]), [1, 2]);
+  });
+});
+
+/** A loader whose calls stay out until the test answers them; each answers a key with its length. */
+function heldLoader(holdMs: number | undefined) {
+  const calls: { keys: string[]; answer: () => void; fail: (error: Error) => void }[] = [];
+  let called: (() => void) | undefined;
+  const load = batchedLoader(
+    (keys: string[]) =>
+      new Promise<Map<string, number>>((resolve, reject) => {
+        calls.push({
+          keys,
+          answer: () => resolve(new Map(keys.map((key) => [key, key.length]))),
+          fail: reject,
+        });
+        called?.();
+      }),
+    { maxBatch: 10, holdMs },
+  );
+  /** Resolves once the loader has made `count` calls. */
+  const callsMade = (count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (calls.length >= count) resolve();
+        else called = check;
+      };
+      check();
+    });
+  return { calls, load, callsMade };
+}
+
+/** A few turns of the event loop: long enough for any gathered batch to have gone out. */
+async function someTurns() {
+  for (let turn = 0; turn < 5; turn += 1) await nextTurn();
+}
+
+describe('keys held behind a call that is out', { timeout: 10_000 }, () => {
+  test('with a hold they wait for the call and then go as one; without one they go at once', async () => {
+    const cases = [
+      { holdMs: undefined, whileOut: [['a'], ['bb'], ['ccc', 'a']] },
+      { holdMs: 60_000, whileOut: [['a']] },
+    ];
+    for (const { holdMs, whileOut } of cases) {
+      const loader = heldLoader(holdMs);
+      const first = loader.load('a');
+      await loader.callsMade(1);
+      await someTurns();
+      const later = [loader.load('bb')];
+      await someTurns();
+      later.push(loader.load('ccc'), loader.load('a'));
+      await someTurns();
+      assert.deepEqual(
+        loader.calls.map((call) => call.keys),
+        whileOut,
+        `calls while the first is out, hold ${holdMs}`,
+      );
+      loader.calls[0]!.answer();
+      assert.equal(await first, 1);
+      if (holdMs !== undefined) {
+        await loader.callsMade(2);
+        assert.deepEqual(loader.calls[1]!.keys, ['bb', 'ccc', 'a'], 'the held keys, in one call');
+      }
+      for (const call of loader.calls.slice(1)) call.answer();
+      assert.deepEqual(await Promise.all(later), [2, 3, 1]);
+    }
+  });
+
+  test('a call out longer than the hold stops holding the others, and both still get answered', async () => {
+    const loader = heldLoader(20);
+    const first = loader.load('a');
+    await loader.callsMade(1);
+    await someTurns();
+    const second = loader.load('bb');
+    await loader.callsMade(2);
+    assert.deepEqual(loader.calls[1]!.keys, ['bb']);
+    loader.calls[1]!.answer();
+    assert.equal(await second, 2);
+    loader.calls[0]!.answer();
+    assert.equal(await first, 1);
+  });
+
+  test('a failed call fails only its own callers and lets the held keys go', async () => {
+    const loader = heldLoader(60_000);
+    const first = loader.load('a');
+    await loader.callsMade(1);
+    await someTurns();
+    const held = loader.load('bb');
+    await someTurns();
+    loader.calls[0]!.fail(new Error('connection lost'));
+    await assert.rejects(first, /connection lost/);
+    await loader.callsMade(2);
+    loader.calls[1]!.answer();
+    assert.equal(await held, 2);
   });
 });

@@ -170,13 +170,16 @@ function postgresLoader(open: OpenDatabase) {
   const db = open.db;
   let load = postgresLoaders.get(db);
   if (!load) {
-    load = batchedLoader(async (tokenHashes: string[]) => {
-      const query = queries.postgres(db, { tokenHashes, now: Date.now() });
-      const rows = open.readers?.warm()
-        ? await open.readers.all<PostgresListRow>(query.sql, query.parameters, 'body')
-        : (await db.executeQuery(query)).rows;
-      return new Map(rows.map((row) => [row.token_hash, row]));
-    }, maxListBatch);
+    load = batchedLoader(
+      async (tokenHashes: string[]) => {
+        const query = queries.postgres(db, { tokenHashes, now: Date.now() });
+        const rows = open.readers?.warm()
+          ? await open.readers.all<PostgresListRow>(query.sql, query.parameters, 'body')
+          : (await db.executeQuery(query)).rows;
+        return new Map(rows.map((row) => [row.token_hash, row]));
+      },
+      { maxBatch: maxListBatch },
+    );
     postgresLoaders.set(db, load);
   }
   return load;
