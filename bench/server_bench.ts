@@ -1,5 +1,6 @@
 import { alternatingPeaks, load, type PeakRun } from './lib/load.ts';
 import { seedCircle, withDatabase } from './lib/seed.ts';
+import type { RunningServer } from './lib/processes.ts';
 import { startHelloWorld, startTovali, type Database } from './lib/servers.ts';
 import { figure, median, type Figure } from './lib/table.ts';
 
@@ -145,28 +146,39 @@ export async function limitsFigure(database: Database): Promise<Figure> {
   }
 }
 
-/** Resident memory of the compiled server and of hello-world, both idle after one request. */
-export async function memoryFigure(database: Database): Promise<Figure> {
-  const hello = await startHelloWorld();
-  const server = await startTovali(database).catch(async (error: unknown) => {
-    await hello.stop();
-    throw error;
-  });
+/** Launches of each server for the memory figure: a process's resident size differs by launch. */
+const memoryLaunches = 5;
+
+/** Resident size of a fresh process, idle after one request, in bytes. */
+async function idleRss(start: () => Promise<RunningServer>, path: string): Promise<number> {
+  const server = await start();
   try {
-    await fetch(`${hello.url}/`).then((answer) => answer.arrayBuffer());
-    await fetch(`${server.url}/me`).then((answer) => answer.arrayBuffer());
-    const ours = server.rss();
-    const reference = hello.rss();
-    return figure({
-      figure: 'server memory, idle (compiled, plain node)',
-      value: ours / 1e6,
-      unit: 'MB',
-      reference: { label: 'hello-world', value: reference / 1e6 },
-      goal: '≤ 1.5×',
-      met: ours <= 1.5 * reference,
-    });
+    await fetch(`${server.url}${path}`).then((answer) => answer.arrayBuffer());
+    return server.rss();
   } finally {
     await server.stop();
-    await hello.stop();
   }
+}
+
+/**
+ * Resident memory of the compiled server and of hello-world, each idle after one request: the
+ * medians over fresh launches of each, in turns.
+ */
+export async function memoryFigure(database: Database): Promise<Figure> {
+  const ours: number[] = [];
+  const reference: number[] = [];
+  for (let launch = 0; launch < memoryLaunches; launch += 1) {
+    reference.push(await idleRss(() => startHelloWorld(), '/'));
+    ours.push(await idleRss(() => startTovali(database), '/me'));
+  }
+  const mb = (sizes: number[]) => sizes.map((size) => (size / 1e6).toFixed(1)).join('; ');
+  return figure({
+    figure: 'server memory, idle (compiled, plain node)',
+    value: median(ours) / 1e6,
+    unit: 'MB',
+    reference: { label: 'hello-world', value: median(reference) / 1e6 },
+    goal: '≤ 1.5×',
+    met: median(ours) <= 1.5 * median(reference),
+    note: `medians of ${memoryLaunches} launches of each, in turns (MB): ours ${mb(ours)}; hello-world ${mb(reference)}`,
+  });
 }
