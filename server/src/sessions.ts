@@ -139,9 +139,9 @@ const maxLookupBatch = 64;
 
 /**
  * On PostgreSQL, lookups asked for while one is out wait for it, up to this long, and then go as
- * one: under load that saves about a third of the round trips, and of the main thread's time per
- * request, more than the wait costs. A lookup is answered well within a millisecond even at full
- * load, so only a stalled one lets the others past.
+ * one: under load that saves about a third of the round trips and a tenth of the main thread's
+ * time per request, which more than pays for the wait. A lookup is answered well within a
+ * millisecond even at full load, so only a stalled one lets the others past.
  */
 const lookupHoldMs = 5;
 
