@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findPostgresBin, withPostgres } from '../server/scripts/postgres_cluster.ts';
-import { summarise, type CpuProfile } from './lib/cpu_profile.ts';
+import { notWorking, summarise, type CpuProfile } from './lib/cpu_profile.ts';
 import { load } from './lib/load.ts';
 import { nodeFrames } from './lib/node_frames.ts';
 import type { RunningServer } from './lib/processes.ts';
@@ -81,13 +81,12 @@ async function profileMe(database: Database): Promise<Column> {
 }
 
 function render(columns: Column[]): string {
-  const notCpu = new Set(['(idle)', '(root)']);
   const busy = (column: Column) =>
-    [...column.perRequest].reduce((sum, [name, us]) => (notCpu.has(name) ? sum : sum + us), 0);
+    [...column.perRequest].reduce((sum, [name, us]) => (notWorking.has(name) ? sum : sum + us), 0);
   const largest = new Map<string, number>();
   for (const column of columns) {
     for (const [name, us] of column.perRequest) {
-      if (!notCpu.has(name)) largest.set(name, Math.max(largest.get(name) ?? 0, us));
+      if (!notWorking.has(name)) largest.set(name, Math.max(largest.get(name) ?? 0, us));
     }
   }
   const modules = [...largest]

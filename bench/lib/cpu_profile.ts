@@ -155,7 +155,8 @@ export function summarise(
   return [...rows.values()];
 }
 
-const idle = new Set(['(idle)', '(root)']);
+/** Frames that are no work of the thread: it was waiting, or the profile's root. */
+export const notWorking: ReadonlySet<string> = new Set(['(idle)', '(root)']);
 
 /** The top `count` rows by self time and by total time, as text. */
 export function renderSummary(
@@ -167,7 +168,7 @@ export function renderSummary(
   const total = profile.timeDeltas.slice(1).reduce((sum, delta) => sum + delta, 0) / 1000;
   const lines = [`## ${title}`, `profiled ${total.toFixed(0)} ms (wall, incl. idle)`];
   for (const by of ['module', 'fn'] as const) {
-    const rows = summarise(profile, sources, by).filter((entry) => !idle.has(entry.name));
+    const rows = summarise(profile, sources, by).filter((entry) => !notWorking.has(entry.name));
     for (const order of ['selfMs', 'totalMs'] as const) {
       lines.push(
         '',

@@ -10,9 +10,10 @@ import {
 
 /*
  * Read-only statements on threads of their own, each with its own connections to the database, so
- * that a long read (the friend list every client polls) does not hold the event loop. Each statement sees every write committed before it began. The threads:
- * `sqlite_reader.ts` (a read-only connection to the file, which WAL lets read beside the main
- * connection's writes) and `postgres_reader.ts` (a small pool of its own).
+ * that a long read (the friend list every client polls) does not hold the event loop. Each
+ * statement sees every write committed before it began. The threads: `sqlite_reader.ts` (a
+ * read-only connection to the file, which WAL lets read beside the main connection's writes) and
+ * `postgres_reader.ts` (a small pool of its own).
  */
 
 export type ReaderKind = 'sqlite' | 'postgres';
