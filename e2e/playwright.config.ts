@@ -30,6 +30,9 @@ export default defineConfig({
     isMobile: false,
     hasTouch: true,
     locale: 'en-US',
+    // Journeys answer requests themselves (page.route), which a service worker would hide; the
+    // journeys of the installed shell allow it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: chromiumPath() },

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
+import { writeServiceWorker } from './service_worker.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
@@ -13,6 +14,7 @@ export const webRoot = path.join(appDir, 'dist');
 const sourceEntries = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.config.ts',
   'package.json',
@@ -49,11 +51,12 @@ export function webBuildStaleReason(dir = appDir) {
 }
 
 /**
- * Runs the web export into `dir/outputDir`, showing its progress, and compresses what it wrote;
- * rejects when it fails.
+ * Runs the web export into `dir/outputDir`, showing its progress, adds the service worker and
+ * compresses what it wrote; rejects when it fails.
  */
 export async function buildWeb(dir = appDir, outputDir = 'dist', exportArgs = []) {
   await exportWeb(dir, outputDir, exportArgs);
+  await writeServiceWorker(path.resolve(dir, outputDir));
   precompress(path.resolve(dir, outputDir));
 }
 
