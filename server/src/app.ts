@@ -30,6 +30,7 @@ import { installPruning } from './limits/pruning.ts';
 import { installSessionExpiry, installSessionLookups } from './sessions.ts';
 import { installRequestLimits } from './limits/request_limits.ts';
 import type { Settings } from './settings.ts';
+import { refuseUnreadableBodies } from './request_body.ts';
 import { isApiPath, sendAppPage, serveWebApp, wantsAppPage } from './web_app.ts';
 
 export const bodyLimitBytes = 16 * 1024;
@@ -115,6 +116,7 @@ export async function buildServer(
   installJsonParser(app);
   installErrorHandling(app);
   installRequestLog(app);
+  app.addHook('onRequest', refuseUnreadableBodies);
   if (settings.devMode) app.addHook('onRequest', refuseForeignHost);
 
   const limits: LimitContext = {
@@ -136,6 +138,8 @@ export async function buildServer(
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
+    // Compressed request bodies are refused (see refuseUnreadableBodies), never inflated.
+    globalDecompression: false,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
   });
 

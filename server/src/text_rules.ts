@@ -6,9 +6,25 @@ export const maxMessageLength = 200;
 
 const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
 
-/** User-perceived characters: an emoji with its modifiers, or a letter with its accents, is one. */
-export function graphemeCount(text: string): number {
-  return Array.from(segmenter.segment(text)).length;
+/**
+ * The most UTF-16 code units a name or message may take, checked before anything costlier: the
+ * longest emoji sequences (a family with skin tones, a subdivision flag) take up to 19, so 20 per
+ * allowed character refuses no text that keeps the character limit. Segmenting costs time that
+ * grows faster than the text, so an over-long text must never reach it.
+ */
+export const maxRawNameLength = maxNameLength * 20;
+export const maxRawMessageLength = maxMessageLength * 20;
+
+/**
+ * Whether `text` has more than `limit` user-perceived characters (an emoji with its modifiers, or
+ * a letter with its accents, is one); stops counting past the limit.
+ */
+function exceedsGraphemes(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let count = 0;
+  const segments = segmenter.segment(text)[Symbol.iterator]();
+  while (!segments.next().done) if (++count > limit) return true;
+  return false;
 }
 
 /** The first `limit` user-perceived characters of `text`. */
@@ -45,9 +61,20 @@ export function isBlank(text: string): boolean {
 export type TextKind = 'name' | 'message';
 
 const limits: Record<TextKind, number> = { name: maxNameLength, message: maxMessageLength };
+const rawLimits: Record<TextKind, number> = {
+  name: maxRawNameLength,
+  message: maxRawMessageLength,
+};
+
+function tooLong(kind: TextKind): string {
+  return kind === 'name'
+    ? `Names can be at most ${maxNameLength} characters long.`
+    : `Availability messages can be at most ${maxMessageLength} characters long.`;
+}
 
 /** The sentence for text that breaks the rules, or undefined when it keeps them. */
 export function textProblem(text: string, kind: TextKind): string | undefined {
+  if (text.length > rawLimits[kind]) return tooLong(kind);
   if (loneSurrogate.test(text)) return 'That text contains characters that cannot be shown.';
   // A line break is the one control character a message may hold.
   const checked = kind === 'message' ? text.replaceAll('\n', '') : text;
@@ -56,16 +83,14 @@ export function textProblem(text: string, kind: TextKind): string | undefined {
       ? 'Names can only contain characters that can be shown, on one line.'
       : 'Messages can only contain characters that can be shown, and line breaks.';
   }
-  if (graphemeCount(text) > limits[kind]) {
-    return kind === 'name'
-      ? `Names can be at most ${maxNameLength} characters long.`
-      : `Availability messages can be at most ${maxMessageLength} characters long.`;
-  }
+  if (exceedsGraphemes(text, limits[kind])) return tooLong(kind);
   return undefined;
 }
 
 /** A name typed by the user: trimmed, or a 400 with a sentence the app shows. */
 export function checkedName(input: string): string {
+  // Surrounding white space is trimmed away, so only a text far over the bound is refused here.
+  if (input.length > 2 * maxRawNameLength) throw new HttpError(400, tooLong('name'));
   const name = input.trim();
   if (isBlank(name)) throw new HttpError(400, 'Enter a name.');
   const problem = textProblem(name, 'name');
@@ -75,6 +100,9 @@ export function checkedName(input: string): string {
 
 /** An availability message: trimmed, null when nothing visible is left, or a 400. */
 export function checkedMessage(input: string | null): string | null {
+  if (input !== null && input.length > 2 * maxRawMessageLength) {
+    throw new HttpError(400, tooLong('message'));
+  }
   const message = input?.trim() ?? '';
   if (isBlank(message)) return null;
   const problem = textProblem(message, 'message');

@@ -152,6 +152,49 @@ describe('ID tokens and sessions', () => {
     );
   });
 
+  test('a used ID token stays used under every other spelling of its bytes', async () => {
+    const base64url = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    /** The same bytes with the last character's unused bits set: decoders read it the same. */
+    const changedLastBits = (token: string) => {
+      const last = base64url.indexOf(token.at(-1)!);
+      const unused = (token.split('.')[2]!.length * 6) % 8;
+      return token.slice(0, -1) + base64url[last ^ ((1 << unused) - 1)];
+    };
+    const spellings: [string, (token: string) => string][] = [
+      ['a changed last character', changedLastBits],
+      ['"==" appended', (token) => `${token}==`],
+      ['a trailing space', (token) => `${token} `],
+      ['a trailing newline', (token) => `${token}\n`],
+      ['the +/ alphabet', (token) => token.replaceAll('-', '+').replaceAll('_', '/')],
+      ['padding inside', (token) => token.replace('.', '=.')],
+    ];
+    const signIn = (idToken: string) =>
+      server.call('POST', '/auth/mobile/google', { body: { idToken } });
+    let idToken: string;
+    do idToken = await server.keys.sign(identityClaims('respelt'));
+    while (!/[-_]/.test(idToken));
+    for (const [what, respell] of spellings) {
+      assert.notEqual(respell(idToken), idToken, what);
+      // Before the token is used: refused as not canonical, and it does not spend the token.
+      assert.equal((await signIn(respell(idToken))).status, 401, what);
+    }
+    assert.equal((await signIn(idToken)).status, 200);
+    for (const [what, respell] of [
+      ['the same text', (token: string) => token],
+      ...spellings,
+    ] as const) {
+      const answer = await signIn(respell(idToken));
+      assert.equal(answer.status, 401, what);
+    }
+    const sessions = await server.app.tovali.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('token_hash')
+      .where('users.google_sub', '=', 'respelt')
+      .execute();
+    assert.equal(sessions.length, 1);
+  });
+
   test('beyond the cap a sign-in ends the oldest sessions of that account only', async () => {
     const bystander = await server.signIn('capped-bystander');
     const sessions: SignedInUser[] = [];

@@ -15,12 +15,31 @@ export interface VerifiedIdentity {
   name?: string;
   /** When the ID token stops being valid, ms since the epoch. */
   expiresAt: number;
+  /** What the token says, whatever its spelling: its signed header and payload. */
+  signedPart: string;
 }
 
 export type IdTokenVerifier = (idToken: string) => Promise<VerifiedIdentity>;
 
 const issuers = ['https://accounts.google.com', 'accounts.google.com'];
 const rejected = 'Google sign-in could not be verified. Please try again.';
+
+/**
+ * Whether `token` is a compact JWS written the one way its bytes allow: three base64url parts
+ * without padding, white space or unused trailing bits. Decoders accept other spellings of the
+ * same bytes (`+/`, `=`, a changed last character), which would make one token look like many.
+ */
+export function isCanonicalJws(token: string): boolean {
+  const parts = token.split('.');
+  return (
+    parts.length === 3 &&
+    parts.every(
+      (part) =>
+        /^[A-Za-z0-9_-]+$/.test(part) &&
+        Buffer.from(part, 'base64url').toString('base64url') === part,
+    )
+  );
+}
 
 /**
  * Key lookup over the configured JWKS, with the dev key set in front of it when one is given, so dev
@@ -47,6 +66,7 @@ export function createIdTokenVerifier(options: {
 }): IdTokenVerifier {
   const getKey = keyResolver(options.jwksUrl, options.devJwks);
   return async (idToken) => {
+    if (!isCanonicalJws(idToken)) throw new HttpError(401, rejected);
     let payload;
     try {
       ({ payload } = await jwtVerify(idToken, getKey, {
@@ -78,6 +98,7 @@ export function createIdTokenVerifier(options: {
       email: payload.email,
       name: typeof payload.name === 'string' ? payload.name : undefined,
       expiresAt: Number(payload.exp) * 1000,
+      signedPart: idToken.slice(0, idToken.lastIndexOf('.')),
     };
   };
 }

@@ -55,7 +55,7 @@ export function authRoutes(context: ServerContext) {
       },
       async (request) => {
         const identity = await context.verifyIdToken(request.body.idToken);
-        await spendIdToken(context.db, request.body.idToken, identity.expiresAt);
+        await spendIdToken(context.db, identity);
         const user = await findOrCreateUser(context.db, identity);
         const token = await issueSession(
           context.db,

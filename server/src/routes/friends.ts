@@ -8,6 +8,7 @@ import { spendPhoneLookup } from '../limits/phone_lookups.ts';
 import { ifNoneMatchHits } from '../etag.ts';
 import { normalisePhoneNumber } from '../phone.ts';
 import { displayName } from '../records.ts';
+import { routeBodyLimits } from '../request_body.ts';
 
 const notFound = "We couldn't find that friend or request.";
 const int64Max = 2n ** 63n - 1n;
@@ -161,6 +162,7 @@ export function friendRoutes(context: ServerContext) {
       scoped.post<{ Body: { phoneNumber: string } }>(
         '/friends/request',
         {
+          bodyLimit: routeBodyLimits.small,
           schema: {
             body: {
               type: 'object',
@@ -264,6 +266,7 @@ export function friendRoutes(context: ServerContext) {
       scoped.put<{ Params: { id: string }; Body: { notify: boolean } }>(
         '/friends/:id/notify',
         {
+          bodyLimit: routeBodyLimits.small,
           schema: {
             body: {
               type: 'object',

@@ -7,11 +7,14 @@ import { normalisePhoneNumber } from '../phone.ts';
 import { enqueueAvailabilityPushes } from '../push/outbox.ts';
 import { appUser, availableAt, userColumns } from '../records.ts';
 import { bearerToken, hashToken, sessionUser, signInAgain } from '../sessions.ts';
+import { routeBodyLimits } from '../request_body.ts';
 import { checkedMessage, checkedName, isPlausiblePushToken } from '../text_rules.ts';
 
-function oneMember(name: string, schema: object) {
+/** A route whose body is one JSON object holding `name`, of at most `bodyLimit` bytes. */
+function oneMember(name: string, schema: object, bodyLimit: number = routeBodyLimits.small) {
   return {
-    body: { type: 'object', required: [name], properties: { [name]: schema } },
+    bodyLimit,
+    schema: { body: { type: 'object', required: [name], properties: { [name]: schema } } },
   };
 }
 
@@ -58,7 +61,7 @@ export function meRoutes(context: ServerContext) {
 
     app.put<{ Body: { phoneNumber: string } }>(
       '/me/phone',
-      { schema: oneMember('phoneNumber', { type: 'string', maxLength: 64 }) },
+      oneMember('phoneNumber', { type: 'string', maxLength: 64 }),
       async (request) => {
         const phone = normalisePhoneNumber(
           request.body.phoneNumber,
@@ -91,7 +94,7 @@ export function meRoutes(context: ServerContext) {
 
     app.put<{ Body: { name: string } }>(
       '/me/name',
-      { schema: oneMember('name', { type: 'string' }) },
+      oneMember('name', { type: 'string' }, routeBodyLimits.name),
       async (request) => {
         const name = checkedName(request.body.name);
         await db.updateTable('users').set({ name }).where('id', '=', request.userId).execute();
@@ -101,7 +104,7 @@ export function meRoutes(context: ServerContext) {
 
     app.put<{ Body: { available: boolean; durationMinutes?: unknown } }>(
       '/me/availability',
-      { schema: oneMember('available', { type: 'boolean' }) },
+      oneMember('available', { type: 'boolean' }),
       async (request) => {
         const userId = request.userId;
         const now = Date.now();
@@ -143,7 +146,7 @@ export function meRoutes(context: ServerContext) {
 
     app.put<{ Body: { availabilityMessage: string | null } }>(
       '/me/availability-message',
-      { schema: oneMember('availabilityMessage', { type: ['string', 'null'] }) },
+      oneMember('availabilityMessage', { type: ['string', 'null'] }, routeBodyLimits.message),
       async (request) => {
         const message = checkedMessage(request.body.availabilityMessage);
         await db
@@ -157,7 +160,11 @@ export function meRoutes(context: ServerContext) {
 
     app.put<{ Body: { fcmToken: string } }>(
       '/me/fcm-token',
-      { schema: oneMember('fcmToken', { type: 'string', minLength: 1, maxLength: 4096 }) },
+      oneMember(
+        'fcmToken',
+        { type: 'string', minLength: 1, maxLength: 4096 },
+        routeBodyLimits.token,
+      ),
       async (request, reply) => {
         const token = request.body.fcmToken.trim();
         if (!token) throw new HttpError(400, 'The push token is empty.');
