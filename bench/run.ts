@@ -3,9 +3,10 @@
 // `--only sqlite` or `--only postgres` measures that one section and only prints it.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { findPostgresBin, withPostgres } from '../server/scripts/postgres_cluster.ts';
+import { corePlan, describeCores } from './lib/cores.ts';
 import { buildServer, type Database } from './lib/servers.ts';
 import { benchDir, repoRoot } from './lib/paths.ts';
 import { renderTable, type Figure } from './lib/table.ts';
@@ -29,6 +30,11 @@ function onlySection(): Section | undefined {
 const only = onlySection();
 const measured = (name: Section) => only === undefined || only === name;
 
+const loadAverage = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(', ');
+
 async function section(name: string, figures: Figure[], body: () => Promise<Figure[]>) {
   console.log(`Measuring ${name}…`);
   const started = performance.now();
@@ -39,6 +45,8 @@ async function section(name: string, figures: Figure[], body: () => Promise<Figu
 async function main(): Promise<void> {
   const figures: Figure[] = [];
   const notes: string[] = [];
+  const cores = corePlan();
+  const loadAtStart = loadAverage();
   buildServer();
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovali-bench-'));
@@ -58,11 +66,14 @@ async function main(): Promise<void> {
     if (measured('postgres')) {
       const bin = findPostgresBin();
       if (bin) {
-        await withPostgres(bin, (databaseUrl) =>
-          section('the server on PostgreSQL', figures, async () => {
-            const postgres: Database = { label: 'PostgreSQL', databaseUrl, dataDir };
-            return throughputFigures(postgres);
-          }),
+        await withPostgres(
+          bin,
+          (databaseUrl) =>
+            section('the server on PostgreSQL', figures, async () => {
+              const postgres: Database = { label: 'PostgreSQL', databaseUrl, dataDir };
+              return throughputFigures(postgres);
+            }),
+          { cores: describeCores(corePlan().postgres) },
         );
       } else {
         notes.push('PostgreSQL rows skipped: no PostgreSQL binaries (initdb, pg_ctl) found.');
@@ -73,21 +84,28 @@ async function main(): Promise<void> {
   }
 
   const date = new Date().toISOString();
-  const cores = availableParallelism();
+  const coreCount = availableParallelism();
+  notes.push(
+    `Cores (taskset): the load tool ${describeCores(cores.load)}, every server and reference ` +
+      `${describeCores(cores.server)}, PostgreSQL ${describeCores(cores.postgres)}, the bench and ` +
+      `the browser the rest. Load average (1, 5, 15 min) at the start ${loadAtStart}, at the end ` +
+      `${loadAverage()}: other work on the machine shares every core, which is why each ` +
+      'reference is measured in turns with its figure.',
+  );
   const table = renderTable(figures);
   for (const entry of figures) if (entry.note) notes.push(`${entry.figure}: ${entry.note}`);
   console.log(`\n${table}\n`);
   for (const note of notes) console.log(`- ${note}`);
-  console.log(`\n${date}, ${cores} cores`);
+  console.log(`\n${date}, ${coreCount} cores`);
 
   // A partial run leaves the last full results as they are.
   if (only !== undefined) return;
   mkdirSync(path.join(benchDir, 'results'), { recursive: true });
   writeFileSync(
     path.join(benchDir, 'results', 'latest.json'),
-    JSON.stringify({ date, cores, figures, notes }, null, 2) + '\n',
+    JSON.stringify({ date, cores: coreCount, figures, notes }, null, 2) + '\n',
   );
-  if (process.argv.includes('--readme')) writeReadmeSection(table, notes, date, cores);
+  if (process.argv.includes('--readme')) writeReadmeSection(table, notes, date, coreCount);
 }
 
 const start = '<!-- bench:start -->';

@@ -1,8 +1,14 @@
-import { alternatingPeaks, load, type PeakRun } from './lib/load.ts';
+import { alternatingPeaks, load, type PeakRun, type Target } from './lib/load.ts';
 import { seedCircle, withDatabase } from './lib/seed.ts';
 import type { RunningServer } from './lib/processes.ts';
-import { startHelloWorld, startTovali, type Database } from './lib/servers.ts';
-import { figure, median, type Figure } from './lib/table.ts';
+import {
+  startAnswerFromMemory,
+  startHelloWorld,
+  startOneQuery,
+  startTovali,
+  type Database,
+} from './lib/servers.ts';
+import { figure, median, roundSpread, type Figure } from './lib/table.ts';
 
 const seconds = 4;
 /**
@@ -21,76 +27,125 @@ const rates = (runs: PeakRun[]) =>
 const cpuPerRequest = (runs: PeakRun[]) =>
   median(runs.map((run) => run.cpuUsPerRequest ?? Number.NaN)).toFixed(0);
 
-/** GET /friends (200 friends) and GET /me against Fastify's hello-world, on one database. */
+/** A peak figure: the median of ours against the median of a reference, with the rounds' spread. */
+function peakFigure(
+  name: string,
+  ours: PeakRun[],
+  reference: { label: string; runs: PeakRun[] },
+  goal: { text: string; ratio?: number },
+): Figure {
+  const value = median(ours.map((run) => run.requestsPerSecond));
+  const referenceValue = median(reference.runs.map((run) => run.requestsPerSecond));
+  return figure({
+    figure: name,
+    value,
+    unit: 'req/s',
+    reference: { label: reference.label, value: referenceValue },
+    spread: roundSpread(
+      ours.map((run) => run.requestsPerSecond),
+      reference.runs.map((run) => run.requestsPerSecond),
+    ),
+    goal: goal.text,
+    met: goal.ratio === undefined ? undefined : value >= goal.ratio * referenceValue,
+    // What each ratio is made of: every run of both sides, in the order they ran, and what a
+    // request cost the one thread that answers it, which is what bounds the rate.
+    note:
+      `medians of ${rounds} runs of ${roundSeconds} s at ${connections} connections, taken in ` +
+      `turns with ${reference.label} (req/s): ours ${rates(ours)}; ${reference.label} ` +
+      `${rates(reference.runs)}. Main-thread CPU per request (median, µs): ours ` +
+      `${cpuPerRequest(ours)}, ${reference.label} ${cpuPerRequest(reference.runs)}`,
+  });
+}
+
+/** Goals that differ by database: PostgreSQL adds a round trip to a process of its own. */
+const goals = {
+  SQLite: { friendsFloor: 0.8, me: 0.6 },
+  PostgreSQL: { friendsFloor: 0.6, me: 0.5 },
+} as const;
+
+/**
+ * GET /friends (200 friends) and GET /me against Fastify's hello-world, against the same friend
+ * list sent from memory, and on PostgreSQL against one trivial query per request: all started
+ * alike on the same cores, loaded in turns from the load tool's own cores.
+ */
 export async function throughputFigures(database: Database): Promise<Figure[]> {
   const circle = await withDatabase(database, (db) =>
     seedCircle(db, 'throughput', { friends: 200, incoming: 0, outgoing: 0, availableEvery: 3 }),
   );
-  const hello = await startHelloWorld();
-  const server = await startTovali(database).catch(async (error: unknown) => {
-    await hello.stop();
-    throw error;
-  });
+  const headers = { authorization: `Bearer ${circle.token}` };
+  const started: RunningServer[] = [];
+  const start = async (launch: Promise<RunningServer>) => {
+    const server = await launch;
+    started.push(server);
+    return server;
+  };
   try {
-    const headers = { authorization: `Bearer ${circle.token}` };
-    const runs = await alternatingPeaks(
-      {
-        hello: { url: `${hello.url}/`, pid: hello.pid },
-        friends: { url: `${server.url}/friends`, headers, pid: server.pid },
-        me: { url: `${server.url}/me`, headers, pid: server.pid },
-      },
-      { rounds, seconds: roundSeconds, connections },
-    );
-    const peak = {
-      hello: median(runs.hello.map((run) => run.requestsPerSecond)),
-      friends: median(runs.friends.map((run) => run.requestsPerSecond)),
-      me: median(runs.me.map((run) => run.requestsPerSecond)),
+    const hello = await start(startHelloWorld());
+    const server = await start(startTovali(database));
+    const fromMemory = await start(startAnswerFromMemory(`${server.url}/friends`, headers));
+    const oneQuery = database.databaseUrl
+      ? await start(startOneQuery(database.databaseUrl))
+      : undefined;
+    const targets: Record<string, Target> = {
+      hello: { url: `${hello.url}/`, pid: hello.pid },
+      fromMemory: { url: `${fromMemory.url}/friends`, headers, pid: fromMemory.pid },
+      friends: { url: `${server.url}/friends`, headers, pid: server.pid },
+      me: { url: `${server.url}/me`, headers, pid: server.pid },
     };
+    if (oneQuery) targets.oneQuery = { url: `${oneQuery.url}/`, pid: oneQuery.pid };
+    const runs = (await alternatingPeaks(targets, {
+      rounds,
+      seconds: roundSeconds,
+      connections,
+    })) as Record<'hello' | 'fromMemory' | 'friends' | 'me', PeakRun[]> & { oneQuery?: PeakRun[] };
+    const peak = (ours: PeakRun[]) => median(ours.map((run) => run.requestsPerSecond));
     const friendsHalf = await load(`${server.url}/friends`, {
       seconds,
       headers,
       connections,
-      rate: Math.max(1, peak.friends / 2),
+      rate: Math.max(1, peak(runs.friends) / 2),
     });
     const meHalf = await load(`${server.url}/me`, {
       seconds,
       headers,
       connections,
-      rate: Math.max(1, peak.me / 2),
+      rate: Math.max(1, peak(runs.me) / 2),
     });
-    const failures = [...runs.friends, ...runs.me, friendsHalf, meHalf].reduce(
+    const failures = [...Object.values(runs).flat(), friendsHalf, meHalf].reduce(
       (sum, run) => sum + run.failures,
       0,
     );
     if (failures > 0) throw new Error(`${failures} failed requests on ${database.label}`);
-    const helloRate = { label: 'hello-world', value: peak.hello };
     const on = database.label;
-    // What each ratio is made of: every run of both sides, in the order they ran, and what a
-    // request cost the one thread that answers it, which is what bounds the rate.
-    const madeOf = (ours: PeakRun[]) =>
-      `medians of ${rounds} runs of ${roundSeconds} s at ${connections} connections, taken in ` +
-      `turns with hello-world (req/s): ours ${rates(ours)}; hello-world ` +
-      `${rates(runs.hello)}. Main-thread CPU per request (median, µs): ours ` +
-      `${cpuPerRequest(ours)}, hello-world ${cpuPerRequest(runs.hello)}`;
+    const goal = goals[on];
+    const helloWorld = { label: 'hello-world', runs: runs.hello };
+    const oneQueryRuns = runs.oneQuery;
     return [
-      figure({
-        figure: `GET /friends, 200 friends, ${on}`,
-        value: peak.friends,
-        unit: 'req/s',
-        reference: helloRate,
-        goal: '≥ 0.12×',
-        met: peak.friends >= 0.12 * helloRate.value,
-        note: madeOf(runs.friends),
+      peakFigure(
+        `GET /friends, 200 friends, ${on}`,
+        runs.friends,
+        { label: 'same answer from memory', runs: runs.fromMemory },
+        { text: `≥ ${goal.friendsFloor}×`, ratio: goal.friendsFloor },
+      ),
+      peakFigure(`GET /friends, 200 friends, ${on}, beside hello-world`, runs.friends, helloWorld, {
+        text: '≥ 0.12×',
+        ratio: 0.12,
       }),
-      figure({
-        figure: `GET /me, ${on}`,
-        value: peak.me,
-        unit: 'req/s',
-        reference: helloRate,
-        goal: '≥ 0.5×',
-        met: peak.me >= 0.5 * helloRate.value,
-        note: madeOf(runs.me),
+      peakFigure(`GET /me, ${on}`, runs.me, helloWorld, {
+        text: `≥ ${goal.me}×`,
+        ratio: goal.me,
       }),
+      ...(oneQueryRuns
+        ? [
+            peakFigure(
+              `GET /me, ${on}, beside one query per request`,
+              runs.me,
+              { label: 'one query per request', runs: oneQueryRuns },
+              { text: '≥ 0.8×', ratio: 0.8 },
+            ),
+            peakFigure(`one query per request, ${on}`, oneQueryRuns, helloWorld, { text: '—' }),
+          ]
+        : []),
       ...(
         [
           ['GET /friends', friendsHalf],
@@ -108,8 +163,7 @@ export async function throughputFigures(database: Database): Promise<Figure[]> {
       ),
     ];
   } finally {
-    await server.stop();
-    await hello.stop();
+    for (const server of started.reverse()) await server.stop();
   }
 }
 
@@ -177,6 +231,7 @@ export async function memoryFigure(database: Database): Promise<Figure> {
     value: median(ours) / 1e6,
     unit: 'MB',
     reference: { label: 'hello-world', value: median(reference) / 1e6 },
+    spread: roundSpread(ours, reference),
     goal: '≤ 1.5×',
     met: median(ours) <= 1.5 * median(reference),
     note: `medians of ${memoryLaunches} launches of each, in turns (MB): ours ${mb(ours)}; hello-world ${mb(reference)}`,

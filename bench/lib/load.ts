@@ -1,46 +1,67 @@
-import http from 'node:http';
-import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { corePlan, pinned } from './cores.ts';
+import type { LoadReply, LoadRequest } from './load_process.ts';
+import type { LoadOptions, LoadResult, pacedLoad as pacedRun } from './load_runs.ts';
 import { mainThreadCpuMs } from './processes.ts';
 
-export interface LoadResult {
-  requestsPerSecond: number;
-  /** Requests answered in the run. */
-  requests: number;
-  p99Ms: number;
-  /** Answers that were not the expected status (or errors); a run with any is not a valid figure. */
-  failures: number;
-}
+export type { LoadOptions, LoadResult } from './load_runs.ts';
 
-export interface LoadOptions {
-  headers?: Record<string, string>;
-  seconds: number;
-  connections?: number;
-  /** Requests per second across all connections; unset means as fast as the server answers. */
-  rate?: number;
-  expectStatus?: number;
-}
+let loader: ChildProcess | undefined;
+let nextId = 0;
+const pending = new Map<
+  number,
+  { resolve: (result: LoadResult) => void; reject: (error: Error) => void }
+>();
 
-export async function load(url: string, options: LoadOptions): Promise<LoadResult> {
-  const result = await autocannon({
-    url,
-    headers: options.headers,
-    duration: options.seconds,
-    connections: options.connections ?? 10,
-    overallRate: options.rate,
+/** The load process, started on the load cores the first time it is needed. */
+function loadProcess(): ChildProcess {
+  if (loader) return loader;
+  const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load_process.ts');
+  const { command, args } = pinned(corePlan().load, process.execPath, ['--import', 'tsx', entry]);
+  const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  child.on('message', (reply: LoadReply) => {
+    const waiting = pending.get(reply.id);
+    if (!waiting) return;
+    pending.delete(reply.id);
+    if ('error' in reply) waiting.reject(new Error(`the load tool failed: ${reply.error}`));
+    else waiting.resolve(reply.result);
+    // Between loads the process must not keep the bench alive.
+    if (pending.size === 0) child.channel?.unref();
   });
-  const expected = options.expectStatus ?? 200;
-  const counted = result['2xx'] + result.non2xx;
-  const wrongStatus =
-    expected === 200
-      ? result.non2xx
-      : counted - (result.statusCodeStats?.[`${expected}`]?.count ?? 0);
-  return {
-    requestsPerSecond: result.requests.average,
-    requests: result.requests.total,
-    p99Ms: result.latency.p99,
-    failures: wrongStatus + result.errors + result.timeouts,
-  };
+  child.on('exit', (code) => {
+    loader = undefined;
+    for (const waiting of pending.values()) {
+      waiting.reject(new Error(`the load process exited (${code}) during a load`));
+    }
+    pending.clear();
+  });
+  child.unref();
+  child.channel?.unref();
+  loader = child;
+  return child;
 }
+
+function ask(request: Omit<LoadRequest, 'id'>): Promise<LoadResult> {
+  const child = loadProcess();
+  const id = (nextId += 1);
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    child.channel?.ref();
+    child.send({ ...request, id } as LoadRequest);
+  });
+}
+
+/** autocannon, in the load process: as fast as the server answers, or at a fixed `rate`. */
+export const load = (url: string, options: LoadOptions) => ask({ kind: 'load', url, options });
+
+/**
+ * GETs `url` at a fixed rate, each request on its own schedule (open loop), in the load process;
+ * see `load_runs.ts`.
+ */
+export const pacedLoad = (url: string, options: Parameters<typeof pacedRun>[1]) =>
+  ask({ kind: 'paced', url, options });
 
 export interface Target {
   url: string;
@@ -84,63 +105,4 @@ export async function alternatingPeaks<Name extends string>(
     for (const name of names) runs[name].push(await run(name, options.seconds));
   }
   return runs;
-}
-
-/**
- * GETs `url` at a fixed `rate` for `seconds`, each on its own schedule whatever the answers before
- * it did (open loop), over up to `connections` kept-alive connections. A request's time counts from
- * the moment it was due, so a wait for a free connection or a late event loop counts too. For
- * latency while something else loads the server: autocannon opens its connections as it starts,
- * and at a fixed rate reports the answer times of its own schedule.
- */
-export async function pacedLoad(
-  url: string,
-  options: {
-    rate: number;
-    seconds: number;
-    headers?: Record<string, string>;
-    connections?: number;
-  },
-): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections ?? 10 });
-  const times: number[] = [];
-  let failures = 0;
-  const get = (due: number) =>
-    new Promise<void>((resolve) => {
-      const request = http.get(url, { agent, headers: options.headers }, (response) => {
-        response.resume();
-        response.on('end', () => {
-          if (response.statusCode === 200) times.push(performance.now() - due);
-          else failures += 1;
-          resolve();
-        });
-      });
-      request.on('error', () => {
-        failures += 1;
-        resolve();
-      });
-    });
-  const interval = 1000 / options.rate;
-  const count = Math.round(options.rate * options.seconds);
-  const start = performance.now();
-  const sent: Promise<void>[] = [];
-  try {
-    for (let i = 0; i < count; i += 1) {
-      const due = start + i * interval;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      sent.push(get(due));
-    }
-    await Promise.all(sent);
-  } finally {
-    agent.destroy();
-  }
-  times.sort((a, b) => a - b);
-  const elapsed = (performance.now() - start) / 1000;
-  return {
-    requestsPerSecond: times.length / elapsed,
-    requests: times.length,
-    p99Ms: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Infinity,
-    failures,
-  };
 }

@@ -1,6 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { pinned } from './cores.ts';
 
 export interface RunningServer {
   url: string;
@@ -40,23 +43,43 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The last lines of a log file, for an error message. */
+function tail(file: string, lines = 20): string {
+  try {
+    return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '';
+  }
+}
+
 /**
- * Starts `node args…` and waits for a line that `listening` matches; its first group is the URL.
- * Everything the child prints on stderr is passed through so failures stay visible.
+ * Starts `node args…` on `cores` and waits for a line that `listening` matches on standard output;
+ * its first group is the URL. Standard error, where a server logs, goes to a file as it would in
+ * production (a terminal or a pipe read line by line would cost more than the log itself); its
+ * last lines are shown if the process ends before it listens.
  */
 export function startNodeServer(
   args: string[],
-  options: { env?: Record<string, string>; cwd?: string; listening: RegExp },
+  options: { env?: Record<string, string>; cwd?: string; listening: RegExp; cores: number[] },
 ): Promise<RunningServer> {
-  const child = spawn(process.execPath, args, {
+  const logDir = mkdtempSync(path.join(tmpdir(), 'tovali-bench-log-'));
+  const logFile = path.join(logDir, 'server.log');
+  const log = openSync(logFile, 'w');
+  const { command, args: pinnedArgs } = pinned(options.cores, process.execPath, args);
+  const child = spawn(command, pinnedArgs, {
     cwd: options.cwd,
     env: { ...process.env, ...options.env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', log],
   });
+  closeSync(log);
+  const cleanUp = () => rmSync(logDir, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
-    const early = (code: number | null) =>
-      reject(new Error(`${args.join(' ')} exited (${code}) before listening`));
+    const early = (code: number | null) => {
+      const logged = tail(logFile);
+      cleanUp();
+      reject(new Error(`${args.join(' ')} exited (${code}) before listening\n${logged}`));
+    };
     child.once('exit', early);
     child.once('error', reject);
     lines.on('line', (line) => {
@@ -67,7 +90,7 @@ export function startNodeServer(
         url: match[1]!.replace(/\/$/, ''),
         pid: child.pid!,
         rss: () => rssOf(child.pid!),
-        stop: () => stopChild(child),
+        stop: () => stopChild(child).then(cleanUp),
       });
     });
   });

@@ -1,5 +1,9 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { defaultPostgresTuning } from '../../server/src/settings.ts';
+import { corePlan } from './cores.ts';
 import { benchDir, repoRoot, serverDir } from './paths.ts';
 import { startNodeServer, type RunningServer } from './processes.ts';
 
@@ -19,7 +23,10 @@ export function buildServer(): void {
   if (result.status !== 0) throw new Error('the server build failed');
 }
 
-/** The compiled server (see `npm run build -w server`), as production runs it. */
+/**
+ * The compiled server (see `npm run build -w server`) as production runs it: plain node, the
+ * default log level (a line per request), on the bench's server cores.
+ */
 export function startTovali(
   database: Database,
   env: Record<string, string> = {},
@@ -27,6 +34,7 @@ export function startTovali(
 ): Promise<RunningServer> {
   return startNodeServer([...nodeArgs, path.join(serverDir, 'dist', 'main.js')], {
     listening: /^Tovali server listening on (\S+)$/,
+    cores: corePlan().server,
     env: {
       HOST: '127.0.0.1',
       PORT: '0',
@@ -35,16 +43,69 @@ export function startTovali(
       // Request budgets are counted per account in the database; the load here is one account.
       TOVALI_RATE_LIMIT: '0',
       TOVALI_RATE_LIMIT_ADDRESS: '0',
-      // One log line per request would bury the table in the output; warnings and errors show.
-      TOVALI_LOG_LEVEL: 'warn',
       ...env,
     },
   });
 }
 
+/** A reference server of `bench/reference`, started exactly as `startTovali` starts ours. */
+function startReference(
+  file: string,
+  name: string,
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<RunningServer> {
+  return startNodeServer([...nodeArgs, path.join(benchDir, 'reference', file)], {
+    listening: new RegExp(`^${name} listening on (\\S+)$`),
+    cores: corePlan().server,
+    env,
+  });
+}
+
 /** Fastify's hello-world, the reference for throughput and memory. */
 export function startHelloWorld(nodeArgs: string[] = []): Promise<RunningServer> {
-  return startNodeServer([...nodeArgs, path.join(benchDir, 'reference', 'hello_world.mjs')], {
-    listening: /^hello-world listening on (\S+)$/,
+  return startReference('hello_world.mjs', 'hello-world', {}, nodeArgs);
+}
+
+/** Headers that describe an answer's body, which a copy of it must send too. */
+const bodyHeaders = ['content-type', 'etag', 'cache-control', 'vary'];
+
+/**
+ * Fastify sending, from memory, the answer that `url` gives now (body and the headers that
+ * describe it): the floor under any route that must build that answer.
+ */
+export async function startAnswerFromMemory(
+  url: string,
+  headers: Record<string, string>,
+): Promise<RunningServer> {
+  const answer = await fetch(url, { headers });
+  if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
+  const kept = Object.fromEntries(
+    bodyHeaders.flatMap((name) => {
+      const value = answer.headers.get(name);
+      return value === null ? [] : [[name, value]];
+    }),
+  );
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovali-bench-answer-'));
+  const file = path.join(dir, 'answer.json');
+  writeFileSync(file, JSON.stringify({ headers: kept, body: await answer.text() }));
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  const server = await startReference('answer_from_memory.mjs', 'answer-from-memory', {
+    TOVALI_BENCH_ANSWER: file,
+  }).catch((error: unknown) => {
+    removeDir();
+    throw error;
+  });
+  return {
+    ...server,
+    stop: () => server.stop().finally(removeDir),
+  };
+}
+
+/** Fastify making one trivial PostgreSQL query per request, with our driver and pool size. */
+export function startOneQuery(databaseUrl: string): Promise<RunningServer> {
+  return startReference('one_query.mjs', 'one-query', {
+    DATABASE_URL: databaseUrl,
+    TOVALI_BENCH_POOL_SIZE: String(defaultPostgresTuning.poolSize),
   });
 }

@@ -6,6 +6,8 @@ export interface Figure {
   reference?: { label: string; value: number };
   /** value / reference.value, when there is a reference. */
   ratio?: number;
+  /** The lowest and highest ratio of single rounds (ours beside the reference run next to it). */
+  spread?: { low: number; high: number };
   goal: string;
   /** Undefined when the figure has no goal of its own (shown for context). */
   met?: boolean;
@@ -25,6 +27,18 @@ function formatValue(value: number, unit: string): string {
   return `${value.toLocaleString('en-US', { maximumFractionDigits: digits })} ${unit}`.trim();
 }
 
+const ratioText = (ratio: number, sign = true) =>
+  `${ratio.toFixed(ratio < 0.1 ? 3 : 2)}${sign ? '×' : ''}`;
+
+/**
+ * The spread of a ratio over rounds: each of ours beside the reference measured in the same
+ * round, lowest and highest.
+ */
+export function roundSpread(ours: number[], reference: number[]): { low: number; high: number } {
+  const ratios = ours.map((value, round) => value / reference[round]!);
+  return { low: Math.min(...ratios), high: Math.max(...ratios) };
+}
+
 /** The table as Markdown, so the README can hold it as printed. */
 export function renderTable(figures: Figure[]): string {
   const rows = figures.map((entry) => [
@@ -33,11 +47,16 @@ export function renderTable(figures: Figure[]): string {
     entry.reference
       ? `${entry.reference.label}: ${formatValue(entry.reference.value, entry.unit)}`
       : '—',
-    entry.ratio === undefined ? '—' : `${entry.ratio.toFixed(entry.ratio < 0.1 ? 3 : 2)}×`,
+    entry.ratio === undefined
+      ? '—'
+      : `${ratioText(entry.ratio)}${entry.spread ? ` (${ratioText(entry.spread.low, false)}–${ratioText(entry.spread.high)})` : ''}`,
     entry.goal,
     entry.met === undefined ? '—' : entry.met ? 'met' : 'NOT met',
   ]);
-  return markdownTable(['Figure', 'Ours', 'Reference (same run)', 'Ratio', 'Goal', 'Met'], rows);
+  return markdownTable(
+    ['Figure', 'Ours', 'Reference (same run)', 'Ratio (rounds)', 'Goal', 'Met'],
+    rows,
+  );
 }
 
 /** A Markdown table padded to line up as plain text; `alignRight` columns hold numbers. */

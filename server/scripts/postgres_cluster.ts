@@ -34,16 +34,27 @@ function asClusterOwner(command: string, args: string[]): { command: string; arg
     : { command, args };
 }
 
-function run(bin: string, tool: string, args: string[]): void {
-  const { command, args: fullArgs } = asClusterOwner(path.join(bin, tool), args);
+/** Runs a PostgreSQL tool; with `cores`, it and the processes it starts run only on those. */
+function run(bin: string, tool: string, args: string[], cores?: string): void {
+  const owned = asClusterOwner(path.join(bin, tool), args);
+  const { command, args: fullArgs } = cores
+    ? { command: 'taskset', args: ['-c', cores, owned.command, ...owned.args] }
+    : owned;
   const result = spawnSync(command, fullArgs, { encoding: 'utf8' });
   if (result.status !== 0) {
     throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error?.message}`);
   }
 }
 
-/** Runs `body` with the URL of a fresh cluster, and stops and deletes the cluster afterwards. */
-export async function withPostgres<T>(bin: string, body: (url: string) => Promise<T>): Promise<T> {
+/**
+ * Runs `body` with the URL of a fresh cluster, and stops and deletes the cluster afterwards.
+ * `options.cores` (a taskset list such as "4-7") keeps the server's processes on those cores.
+ */
+export async function withPostgres<T>(
+  bin: string,
+  body: (url: string) => Promise<T>,
+  options: { cores?: string } = {},
+): Promise<T> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tovali-pg-'));
   const dataDir = path.join(dir, 'data');
   let started = false;
@@ -56,16 +67,21 @@ export async function withPostgres<T>(bin: string, body: (url: string) => Promis
     }
     run(bin, 'initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
     const port = await freePort();
-    run(bin, 'pg_ctl', [
-      '-D',
-      dataDir,
-      '-w',
-      '-l',
-      path.join(dir, 'server.log'),
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`,
-      'start',
-    ]);
+    run(
+      bin,
+      'pg_ctl',
+      [
+        '-D',
+        dataDir,
+        '-w',
+        '-l',
+        path.join(dir, 'server.log'),
+        '-o',
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off`,
+        'start',
+      ],
+      options.cores,
+    );
     started = true;
     return await body(`postgres://postgres@127.0.0.1:${port}/postgres`);
   } finally {

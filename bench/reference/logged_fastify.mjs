@@ -1,0 +1,36 @@
+// What every reference server starts from: Fastify logging as the compiled server does in
+// production (its own logger, at the level TOVALI_LOG_LEVEL names, `info` unless set), one line
+// per answered request, so that a reference pays for its log exactly as our server does.
+import Fastify from 'fastify';
+import { createLogger } from '../../server/dist/logging.js';
+
+export function loggedFastify() {
+  const app = Fastify({
+    loggerInstance: createLogger(process.env.TOVALI_LOG_LEVEL?.toLowerCase() || 'info'),
+    disableRequestLogging: true,
+  });
+  if (['info', 'debug', 'trace'].includes(app.log.level)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+      done();
+    });
+  }
+  return app;
+}
+
+/** Listens on a free loopback port, prints `<name> listening on <url>` and stops on a signal. */
+export async function listen(app, name) {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(`${name} listening on http://127.0.0.1:${app.server.address().port}/`);
+  const close = () => app.close().then(() => process.exit(0));
+  process.on('SIGTERM', close);
+  process.on('SIGINT', close);
+}
