@@ -1,34 +1,44 @@
 import type { Browser, Page } from 'playwright-core';
-import {
-  launchChromium,
-  markTime,
-  slowPage,
-  timeUntilShown,
-  watchUntilShown,
-} from './lib/browser.ts';
+import { launchChromium, slowPage, watchUntilShown } from './lib/browser.ts';
+import { firstPaint, paintObserverScript } from './lib/paint_observer.ts';
 import { renderProbeScript } from './lib/render_probe.ts';
+import { frameMs, taskSummary, tracedTasks } from './lib/trace.ts';
 import { seedCircle, withDatabase } from './lib/seed.ts';
 import { startTovali, type Database } from './lib/servers.ts';
-import { figure, median, type Figure } from './lib/table.ts';
+import { figure, median, roundSpread, type Figure } from './lib/table.ts';
 import type { WebExport } from './lib/web_exports.ts';
-import type { Db } from '../server/src/db/database.ts';
+import { issueSession } from '../server/src/sessions.ts';
 
 /**
  * Cold starts of each page, in turns (blank, sign-in, home). A single start here spreads by a
  * tenth or more either way, so a ratio of medians of five moved by about as much as the margins.
  */
 const coldStartRounds = 11;
-const frameBudgetMs = 16.7;
 export const firstFriendRow = 'tovali:first-friend-row';
 const friendsShown = 'tovali:friends-shown';
 
 interface Probe {
-  commits: { time: number; rows: string[] }[];
-  longTasks: { start: number; duration: number }[];
+  commits: { time: number; rows: string[]; mounted: string[] }[];
 }
 
 const probe = (page: Page) =>
   page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
+
+/** What each page shows first: the blank app's text, the sign-in button, a friend's tile. */
+const blankText = '[data-testid="blank-text"]';
+const signInButton = '[data-testid="sign-in-button"]';
+const friendTile = '[data-testid="available-friend"]';
+
+/** A cold start of `url`, timed by the paint observer to the first paint of `selector`. */
+async function coldStart(browser: Browser, url: string, selector: string, token?: string) {
+  const page = await slowPage(browser, { token, script: paintObserverScript(selector) });
+  try {
+    await page.goto(url);
+    return await firstPaint(page);
+  } finally {
+    await page.context().close();
+  }
+}
 
 async function coldStarts(
   browser: Browser,
@@ -40,34 +50,25 @@ async function coldStarts(
   const home: number[] = [];
   const blank: number[] = [];
   for (let run = 0; run < coldStartRounds; run += 1) {
-    const blankPage = await slowPage(browser);
-    await blankPage.goto(blankUrl);
-    blank.push(await timeUntilShown(blankPage, '[data-testid="blank-text"]'));
-    await blankPage.context().close();
-
-    const signInPage = await slowPage(browser);
-    await signInPage.goto(appUrl);
-    signIn.push(await timeUntilShown(signInPage, '[data-testid="sign-in-button"]'));
-    await signInPage.context().close();
-
-    const homePage = await slowPage(browser, { token });
-    await homePage.goto(appUrl);
-    home.push(await markTime(homePage, firstFriendRow));
-    await homePage.context().close();
+    blank.push(await coldStart(browser, blankUrl, blankText));
+    signIn.push(await coldStart(browser, appUrl, signInButton));
+    home.push(await coldStart(browser, appUrl, friendTile, token));
   }
   const reference = { label: 'blank Paper app, one text', value: median(blank) };
   // Every start of both sides, in the order they ran, so a ratio's spread is in the open.
   const madeOf = (ours: number[]) =>
-    `medians of ${coldStartRounds} starts taken in turns with the blank app (ms): ours ` +
-    `${ours.map((ms) => ms.toFixed(0)).join('; ')}; blank ${blank.map((ms) => ms.toFixed(0)).join('; ')}`;
+    `medians of ${coldStartRounds} starts taken in turns with the blank app, each to the first ` +
+    `frame showing its text (ms): ours ${ours.map((ms) => ms.toFixed(0)).join('; ')}; blank ` +
+    `${blank.map((ms) => ms.toFixed(0)).join('; ')}`;
   return [
     figure({
       figure: 'cold start to sign-in, 4× CPU',
       value: median(signIn),
       unit: 'ms',
       reference,
-      goal: '≤ 1.15×',
-      met: median(signIn) <= 1.15 * reference.value,
+      spread: roundSpread(signIn, blank),
+      goal: '≤ 1.05×',
+      met: median(signIn) <= 1.05 * reference.value,
       note: madeOf(signIn),
     }),
     figure({
@@ -75,6 +76,7 @@ async function coldStarts(
       value: median(home),
       unit: 'ms',
       reference,
+      spread: roundSpread(home, blank),
       goal: '≤ 1.15×',
       met: median(home) <= 1.15 * reference.value,
       note: madeOf(home),
@@ -157,21 +159,37 @@ export async function openFriendsTab(page: Page): Promise<number> {
   return shownAt - pressed;
 }
 
+const tasksNote = (tasks: ReturnType<typeof taskSummary>) =>
+  `from a Chrome trace of the page's main thread: ${tasks.overFrame} tasks over one frame ` +
+  `(${frameMs} ms), total blocking time ${tasks.blocking.toFixed(0)} ms`;
+
+const listed = (ids: Set<string>) =>
+  ids.size === 0 ? 'none' : [...ids].slice(0, 10).join(', ') + (ids.size > 10 ? ', …' : '');
+
+/** Commits since `from` (the page's clock), and the rows they rendered. */
 function since(data: Probe, from: number) {
   const commits = data.commits.filter((commit) => commit.time >= from);
-  const rows = new Set(commits.flatMap((commit) => commit.rows));
-  const longest = Math.max(
-    0,
-    ...data.longTasks.filter((task) => task.start + task.duration >= from).map((t) => t.duration),
-  );
-  return { commits: commits.length, rows, longest };
+  return {
+    commits: commits.length,
+    rows: new Set(commits.flatMap((commit) => commit.rows)),
+    mounted: new Set(commits.flatMap((commit) => commit.mounted)),
+  };
+}
+
+/** The next poll that answers with a new list (one already under way may still be the old one). */
+async function nextChangedPoll(page: Page) {
+  for (let poll = 0; poll < 3; poll += 1) {
+    const answered = await nextPoll(page);
+    if (answered.status === 200) return answered;
+  }
+  throw new Error('three polls after the change were all answered "unchanged"');
 }
 
 async function bigList(
   browser: Browser,
   appUrl: string,
-  db: (body: (db: Db) => Promise<void>) => Promise<void>,
-  big: { token: string; changeUserId: bigint; lastFriendshipId: bigint },
+  flipFirstFriend: () => Promise<void>,
+  big: { token: string; flippedFriendshipId: bigint; lastFriendshipId: bigint },
   small: { token: string },
 ): Promise<Figure[]> {
   const heapOf = async (page: Page) => {
@@ -179,30 +197,37 @@ async function bigList(
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
+  const script = `${renderProbeScript}\n${paintObserverScript(friendTile)}`;
 
-  const smallPage = await slowPage(browser, { token: small.token, script: renderProbeScript });
+  const smallPage = await slowPage(browser, { token: small.token, script });
   await smallPage.goto(appUrl);
-  await markTime(smallPage, firstFriendRow);
+  await firstPaint(smallPage);
   const smallHeap = await heapOf(smallPage);
   await smallPage.context().close();
 
-  const page = await slowPage(browser, { token: big.token, script: renderProbeScript });
+  const page = await slowPage(browser, { token: big.token, script });
   try {
     await page.goto(appUrl);
-    await markTime(page, firstFriendRow);
+    await firstPaint(page);
     const bigHeap = await heapOf(page);
 
-    const unchanged = await nextPoll(page);
+    let unchanged!: Awaited<ReturnType<typeof nextPoll>>;
+    const quietTasks = taskSummary(
+      await tracedTasks(browser, page, '/friends', async () => {
+        unchanged = await nextPoll(page);
+      }),
+    );
     const quiet = since(await probe(page), unchanged.at);
 
-    await db(async (database) => {
-      await database
-        .updateTable('users')
-        .set({ name: 'Renamed friend' })
-        .where('id', '=', big.changeUserId)
-        .execute();
-    });
-    const changed = await nextPoll(page);
+    // The first friend is available, so its tile is on the home view: switched off through the
+    // API, as the friend would, it leaves the home view and moves in the Friends tab.
+    let changed!: Awaited<ReturnType<typeof nextPoll>>;
+    const flipTasks = taskSummary(
+      await tracedTasks(browser, page, '/friends', async () => {
+        await flipFirstFriend();
+        changed = await nextChangedPoll(page);
+      }),
+    );
     const oneChange = since(await probe(page), changed.at);
 
     const openMs = await openFriendsTab(page);
@@ -229,34 +254,41 @@ async function bigList(
       return performance.now() - started;
     }, `friend-row-${big.lastFriendshipId}`);
 
-    const budget = { label: 'frame budget', value: frameBudgetMs };
+    const budget = { label: 'frame budget', value: frameMs };
     return [
       figure({
         figure: '2,000 friends: unchanged refresh, rows rendered / commits',
-        value: quiet.rows.size,
+        value: quiet.rows.size + quiet.mounted.size,
         unit: `rows / ${quiet.commits} commits`,
         goal: '0 rows, 0 commits',
-        met: unchanged.status === 304 && quiet.rows.size === 0 && quiet.commits === 0,
+        met:
+          unchanged.status === 304 &&
+          quiet.rows.size + quiet.mounted.size === 0 &&
+          quiet.commits === 0,
         note: `the poll was answered ${unchanged.status}`,
       }),
       figure({
         figure: '2,000 friends: unchanged refresh, longest task, 4× CPU',
-        value: quiet.longest,
+        value: quietTasks.longest,
         unit: 'ms',
         reference: budget,
         goal: '≤ 50 ms',
-        met: quiet.longest <= 50,
+        met: quietTasks.longest <= 50,
+        note: tasksNote(quietTasks),
       }),
       figure({
-        figure: '2,000 friends: one friend changed, rows rendered',
+        figure: '2,000 friends: one availability flipped through the API, rows rendered',
         value: oneChange.rows.size,
-        unit: 'rows',
+        unit: 'rows re-rendered',
         goal: 'only that row',
-        met: oneChange.rows.size === 1,
-        note: `rendered rows: ${[...oneChange.rows].slice(0, 10).join(', ')}`,
+        met: [...oneChange.rows].every((id) => id === String(big.flippedFriendshipId)),
+        note:
+          `re-rendered: ${listed(oneChange.rows)}; mounted as the list closed up: ` +
+          `${listed(oneChange.mounted)} (the friend switched off has friendship ` +
+          `${big.flippedFriendshipId})`,
       }),
       figure({
-        figure: '2,000 friends: one friend changed, answer to list on screen, 4× CPU',
+        figure: '2,000 friends: one availability flipped, answer to list on screen, 4× CPU',
         value: changed.shown > changed.answered ? changed.shown - changed.answered : NaN,
         unit: 'ms',
         reference: budget,
@@ -267,12 +299,20 @@ async function bigList(
             : 'the unchanged poll put no list on screen (no mark)',
       }),
       figure({
-        figure: '2,000 friends: one friend changed, longest task, 4× CPU',
-        value: oneChange.longest,
+        figure: '2,000 friends: one availability flipped, longest task, 4× CPU',
+        value: flipTasks.longest,
         unit: 'ms',
         reference: budget,
         goal: '≤ 50 ms',
-        met: oneChange.longest <= 50,
+        met: flipTasks.longest <= 50,
+        note: tasksNote(flipTasks),
+      }),
+      figure({
+        figure: '2,000 friends: one availability flipped, total blocking time, 4× CPU',
+        value: flipTasks.blocking,
+        unit: 'ms',
+        goal: '≤ 50 ms',
+        met: flipTasks.blocking <= 50,
       }),
       figure({
         figure: '2,000 friends: Friends tab opens, 4× CPU',
@@ -302,6 +342,16 @@ async function bigList(
   } finally {
     await page.context().close();
   }
+}
+
+/** Switches the availability of the user whose session `token` is off, as the app would. */
+async function switchOff(serverUrl: string, token: string): Promise<void> {
+  const answer = await fetch(`${serverUrl}/me/availability`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ available: false }),
+  });
+  if (answer.status !== 200) throw new Error(`switching off answered ${answer.status}`);
 }
 
 /** The circles the browser figures use: 100 friends, 2,000 friends with 400 requests, and 5. */
@@ -345,7 +395,11 @@ export async function browserFigures(
   blank: WebExport,
 ): Promise<Figure[]> {
   const { seeded, bigFriends: bigFirstAvailable } = await seedWebCircles(database);
-  const dev = { TOVALI_DEV_MODE: '1', TOVALI_LOG_LEVEL: 'silent' };
+  // The first friend is available, so their tile is on the home view from the start.
+  const firstFriendToken = await withDatabase(database, (db) =>
+    issueSession(db, bigFirstAvailable[0]!.addressee_id, 10),
+  );
+  const dev = { TOVALI_DEV_MODE: '1' };
   const appServer = await startTovali(database, { ...dev, TOVALI_WEB_ROOT: app.dir });
   const blankServer = await startTovali(database, { ...dev, TOVALI_WEB_ROOT: blank.dir }).catch(
     async (error: unknown) => {
@@ -365,11 +419,10 @@ export async function browserFigures(
       ...(await bigList(
         browser,
         `${appServer.url}/`,
-        (body) => withDatabase(database, body),
+        () => switchOff(appServer.url, firstFriendToken),
         {
           token: seeded.big.token,
-          // The first friend is available, so its row is on the home view from the start.
-          changeUserId: bigFirstAvailable[0]!.addressee_id,
+          flippedFriendshipId: bigFirstAvailable[0]!.id,
           lastFriendshipId: bigFirstAvailable.at(-1)!.id,
         },
         seeded.small,

@@ -2,6 +2,7 @@ import { alternatingPeaks, load, type PeakRun, type Target } from './lib/load.ts
 import { seedCircle, withDatabase } from './lib/seed.ts';
 import type { RunningServer } from './lib/processes.ts';
 import {
+  captureAnswer,
   startAnswerFromMemory,
   startHelloWorld,
   startOneQuery,
@@ -82,7 +83,9 @@ export async function throughputFigures(database: Database): Promise<Figure[]> {
   try {
     const hello = await start(startHelloWorld());
     const server = await start(startTovali(database));
-    const fromMemory = await start(startAnswerFromMemory(`${server.url}/friends`, headers));
+    const fromMemory = await start(
+      startAnswerFromMemory(await captureAnswer(`${server.url}/friends`, headers)),
+    );
     const oneQuery = database.databaseUrl
       ? await start(startOneQuery(database.databaseUrl))
       : undefined;

@@ -1,5 +1,6 @@
-// `npm run bench:server-profile`: where a GET /me costs the server's main thread its time, per
-// request, beside hello-world, on SQLite and on PostgreSQL in one run. CPU profiles of the compiled
+// `npm run bench:server-profile`: where GET /friends and GET /me cost the server's main thread its
+// time, per request, beside hello-world and the floors of the bench, on SQLite and on PostgreSQL in
+// one run. CPU profiles of the compiled
 // servers under the bench's load (10 connections), summarised by package; the event loop runs on
 // that thread, so this is what bounds their throughput.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -12,7 +13,16 @@ import { nodeFrames } from './lib/node_frames.ts';
 import type { RunningServer } from './lib/processes.ts';
 import { seedCircle, withDatabase } from './lib/seed.ts';
 import { markdownTable } from './lib/table.ts';
-import { buildServer, startHelloWorld, startTovali, type Database } from './lib/servers.ts';
+import {
+  buildServer,
+  captureAnswer,
+  startAnswerFromMemory,
+  startHelloWorld,
+  startOneQuery,
+  startTovali,
+  type Database,
+} from './lib/servers.ts';
+import { corePlan, describeCores } from './lib/cores.ts';
 
 const warmUpSeconds = 2;
 const seconds = 6;
@@ -68,16 +78,29 @@ async function profiled(
   }
 }
 
-async function profileMe(database: Database): Promise<Column> {
+/**
+ * GET /friends (200 friends) beside the same answer sent from memory, and GET /me; on PostgreSQL
+ * also one trivial query per request.
+ */
+async function profileRoutes(database: Database): Promise<Column[]> {
   const circle = await withDatabase(database, (db) =>
     seedCircle(db, 'profile', { friends: 200, incoming: 0, outgoing: 0, availableEvery: 3 }),
   );
-  return profiled(
-    `GET /me, ${database.label}`,
-    (nodeArgs) => startTovali(database, {}, nodeArgs),
-    '/me',
-    { authorization: `Bearer ${circle.token}` },
-  );
+  const headers = { authorization: `Bearer ${circle.token}` };
+  const on = database.label;
+  const ours = (nodeArgs: string[]) => startTovali(database, {}, nodeArgs);
+  const server = await ours([]);
+  const answer = await captureAnswer(`${server.url}/friends`, headers).finally(() => server.stop());
+  const columns = [
+    await profiled(`answer from memory`, (args) => startAnswerFromMemory(answer, args), '/friends'),
+    await profiled(`GET /friends, ${on}`, ours, '/friends', headers),
+    await profiled(`GET /me, ${on}`, ours, '/me', headers),
+  ];
+  if (database.databaseUrl) {
+    const url = database.databaseUrl;
+    columns.push(await profiled(`one query, ${on}`, (args) => startOneQuery(url, args), '/'));
+  }
+  return columns;
 }
 
 function render(columns: Column[]): string {
@@ -116,12 +139,16 @@ async function main(): Promise<void> {
   try {
     const columns: Column[] = [];
     columns.push(await profiled('hello-world', startHelloWorld, '/'));
-    columns.push(await profileMe({ label: 'SQLite', dataDir }));
+    columns.push(...(await profileRoutes({ label: 'SQLite', dataDir })));
     const bin = findPostgresBin();
     if (bin) {
-      await withPostgres(bin, async (databaseUrl) => {
-        columns.push(await profileMe({ label: 'PostgreSQL', databaseUrl, dataDir }));
-      });
+      await withPostgres(
+        bin,
+        async (databaseUrl) => {
+          columns.push(...(await profileRoutes({ label: 'PostgreSQL', databaseUrl, dataDir })));
+        },
+        { cores: describeCores(corePlan().postgres) },
+      );
     } else {
       console.log('No PostgreSQL binaries (initdb, pg_ctl) found: its column is left out.');
     }

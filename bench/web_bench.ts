@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { browserFigures } from './browser_bench.ts';
+import { androidBundles } from './lib/android_exports.ts';
 import type { Database } from './lib/servers.ts';
 import { buildExports, type WebExport } from './lib/web_exports.ts';
 import { figure, type Figure } from './lib/table.ts';
@@ -10,17 +11,36 @@ function bundleFigure(app: WebExport, blank: WebExport): Figure {
     figure: 'web bundle, gzip',
     value: app.gzipBytes,
     unit: 'B',
-    reference: { label: 'blank Expo + Paper', value: blank.gzipBytes },
+    reference: { label: 'blank Expo + Paper, built alike', value: blank.gzipBytes },
     goal: '≤ 1.25×',
     met: app.gzipBytes <= 1.25 * blank.gzipBytes,
   });
 }
 
-/** The web build's size, and what it does in Chromium, each beside the blank app's. */
+/** What the Android build embeds, beside the blank app's built the same way: reported. */
+async function androidFigure(): Promise<Figure> {
+  const { app, blank } = await androidBundles();
+  return figure({
+    figure: 'Android Hermes bundle',
+    value: app,
+    unit: 'B',
+    reference: { label: 'blank Expo + Paper', value: blank },
+    goal: '—',
+  });
+}
+
+/**
+ * The web build's size, and what it does in Chromium, each beside the blank app's; the Android
+ * bundle beside the blank app's.
+ */
 export async function webFigures(database: Database): Promise<Figure[]> {
   const { app, blank } = await buildExports();
   try {
-    return [bundleFigure(app, blank), ...(await browserFigures(database, app, blank))];
+    return [
+      bundleFigure(app, blank),
+      await androidFigure(),
+      ...(await browserFigures(database, app, blank)),
+    ];
   } finally {
     for (const built of [app, blank])
       rmSync(path.dirname(built.dir), { recursive: true, force: true });

@@ -1,16 +1,14 @@
 /**
  * Installed in the page before React loads, in the place React looks for its developer tools: on
  * each commit it records which rows (components given a `friend` or `request` record) rendered,
- * found the way the developer tools find them. A row rendered when it mounted or its function ran
- * (React's PerformedWork flag); unchanged subtrees are skipped as React skipped them.
+ * found the way the developer tools find them: `rows` those already on screen whose function ran
+ * again (React's PerformedWork flag), `mounted` those new to the screen (a list closing up after a
+ * row left brings the next ones into its window). Unchanged subtrees are skipped as React skipped
+ * them.
  */
 export const renderProbeScript = `(() => {
   const commits = [];
-  const longTasks = [];
-  window.__bench = { commits, longTasks };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
+  window.__bench = { commits };
   performance.setResourceTimingBufferSize(100000);
   const functionTags = new Set([0, 1, 11, 14, 15]);
   const PerformedWork = 1;
@@ -19,16 +17,17 @@ export const renderProbeScript = `(() => {
     const record = props.friend || props.request;
     return record && typeof record === 'object' && 'friendshipId' in record ? record : undefined;
   }
-  function walk(fiber, rows) {
+  function walk(fiber, rows, mounted) {
     for (let node = fiber; node; node = node.sibling) {
       const previous = node.alternate;
       if (functionTags.has(node.tag)) {
         const record = recordOf(node.memoizedProps);
-        if (record && (previous === null || (node.flags & PerformedWork) === PerformedWork)) {
+        if (record && previous === null) mounted.push(String(record.friendshipId));
+        else if (record && (node.flags & PerformedWork) === PerformedWork) {
           rows.push(String(record.friendshipId));
         }
       }
-      if (node.child && (previous === null || node.child !== previous.child)) walk(node.child, rows);
+      if (node.child && (previous === null || node.child !== previous.child)) walk(node.child, rows, mounted);
     }
   }
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -42,11 +41,12 @@ export const renderProbeScript = `(() => {
     onPostCommitFiberRoot() {},
     onCommitFiberRoot(id, root) {
       const rows = [];
+      const mounted = [];
       const current = root.current;
       if (current.child && (current.alternate === null || current.child !== current.alternate.child)) {
-        walk(current.child, rows);
+        walk(current.child, rows, mounted);
       }
-      commits.push({ time: performance.now(), rows });
+      commits.push({ time: performance.now(), rows, mounted });
     },
   };
 })();`;

@@ -70,14 +70,13 @@ export function startHelloWorld(nodeArgs: string[] = []): Promise<RunningServer>
 /** Headers that describe an answer's body, which a copy of it must send too. */
 const bodyHeaders = ['content-type', 'etag', 'cache-control', 'vary'];
 
-/**
- * Fastify sending, from memory, the answer that `url` gives now (body and the headers that
- * describe it): the floor under any route that must build that answer.
- */
-export async function startAnswerFromMemory(
-  url: string,
-  headers: Record<string, string>,
-): Promise<RunningServer> {
+export interface Answer {
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** What `url` answers now: the body and the headers that describe it. */
+export async function captureAnswer(url: string, headers: Record<string, string>): Promise<Answer> {
   const answer = await fetch(url, { headers });
   if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
   const kept = Object.fromEntries(
@@ -86,26 +85,39 @@ export async function startAnswerFromMemory(
       return value === null ? [] : [[name, value]];
     }),
   );
+  return { headers: kept, body: await answer.text() };
+}
+
+/** Fastify sending `answer` from memory: the floor under any route that must build it. */
+export async function startAnswerFromMemory(
+  answer: Answer,
+  nodeArgs: string[] = [],
+): Promise<RunningServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tovali-bench-answer-'));
   const file = path.join(dir, 'answer.json');
-  writeFileSync(file, JSON.stringify({ headers: kept, body: await answer.text() }));
+  writeFileSync(file, JSON.stringify(answer));
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
-  const server = await startReference('answer_from_memory.mjs', 'answer-from-memory', {
-    TOVALI_BENCH_ANSWER: file,
-  }).catch((error: unknown) => {
+  const server = await startReference(
+    'answer_from_memory.mjs',
+    'answer-from-memory',
+    { TOVALI_BENCH_ANSWER: file },
+    nodeArgs,
+  ).catch((error: unknown) => {
     removeDir();
     throw error;
   });
-  return {
-    ...server,
-    stop: () => server.stop().finally(removeDir),
-  };
+  return { ...server, stop: () => server.stop().finally(removeDir) };
 }
 
 /** Fastify making one trivial PostgreSQL query per request, with our driver and pool size. */
-export function startOneQuery(databaseUrl: string): Promise<RunningServer> {
-  return startReference('one_query.mjs', 'one-query', {
-    DATABASE_URL: databaseUrl,
-    TOVALI_BENCH_POOL_SIZE: String(defaultPostgresTuning.poolSize),
-  });
+export function startOneQuery(
+  databaseUrl: string,
+  nodeArgs: string[] = [],
+): Promise<RunningServer> {
+  return startReference(
+    'one_query.mjs',
+    'one-query',
+    { DATABASE_URL: databaseUrl, TOVALI_BENCH_POOL_SIZE: String(defaultPostgresTuning.poolSize) },
+    nodeArgs,
+  );
 }

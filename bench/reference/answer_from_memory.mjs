@@ -1,6 +1,7 @@
 // The floor under GET /friends: the same answer (body and the headers that describe it, taken from
 // our server once, in the file TOVALI_BENCH_ANSWER names), sent from memory by Fastify at every
 // path. No route that reads a database can answer faster.
+import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { listen, loggedFastify } from './logged_fastify.mjs';
 

@@ -182,7 +182,9 @@ export function rowsInFirstView(windowHeight: number): number {
   return Math.max(1, Math.ceil((windowHeight - 216 - 80) / 80));
 }
 
-const keyOf = (friendshipId: bigint, index: number) => `${friendshipId}:${index}`;
+// Keyed by friendship alone: a friend who leaves the list then takes only their own tile with
+// them, where a key holding the position would remount every tile below.
+const keyOf = (friendshipId: bigint) => String(friendshipId);
 const renderTile = ({ item }: { item: bigint }) => <AvailableFriendRow friendshipId={item} />;
 
 /** The availability tab: the user's switch and the friends who are free now. */
