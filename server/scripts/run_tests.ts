@@ -21,9 +21,14 @@ function testFiles(): string[] {
 }
 
 /** Suites whose every request may go to any instance of several. */
-const clusterSuites = ['auth', 'friends', 'me', 'cluster'].map((name) =>
-  path.join('test', `${name}.test.ts`),
-);
+const clusterSuites = [
+  'auth',
+  'friends',
+  'me',
+  'cluster',
+  'account_deletion',
+  'account_export',
+].map((name) => path.join('test', `${name}.test.ts`));
 
 function runSuite(
   label: string,

@@ -16,12 +16,14 @@ import { createIdTokenVerifier } from './identity/google_verifier.ts';
 import { serialiseJson } from './json.ts';
 import { DevRelay } from './push/dev_relay.ts';
 import { FcmSender } from './push/fcm_sender.ts';
+import { installOutboxPruning } from './push/outbox_pruning.ts';
 import { PushWorker } from './push/worker.ts';
 import { authRoutes } from './routes/auth.ts';
 import { devRoutes } from './routes/dev.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { refuseForeignHost } from './loopback_host.ts';
 import { meRoutes } from './routes/me.ts';
+import { deleteAccountPageRoutes } from './routes/delete_account_page.ts';
 import { healthRoutes } from './routes/health.ts';
 import { createLogger, installRequestLog, requestId } from './logging.ts';
 import { systemClock, type Clock } from './limits/clock.ts';
@@ -130,6 +132,7 @@ export async function buildServer(
   installRequestLimits(app, limits, settings, isLimited);
   installPruning(app, limits);
   installSessionExpiry(app, database.db, settings.sessionIdleMs);
+  installOutboxPruning(app, database.db, settings.push);
   installSessionLookups(app, database);
 
   // Bodies over 1 KiB go out compressed to clients that accept it (the friend list, the web build).
@@ -159,6 +162,7 @@ export async function buildServer(
   await app.register(authRoutes(context));
   await app.register(meRoutes(context));
   await app.register(friendRoutes(context));
+  await app.register(deleteAccountPageRoutes(settings));
 
   let servesWebApp = false;
   if (devIdentity && relay) {

@@ -29,6 +29,8 @@ export interface PushTuning {
   concurrency: number;
   /** How long a claimed row stays claimed before another worker may take it over. */
   leaseMs: number;
+  /** Sent and given-up outbox rows older than this go with the hourly sweep. */
+  outboxKeepMs: number;
 }
 
 /** Budgets against abuse; every count is kept in the database, so all instances share it. */
@@ -80,6 +82,8 @@ export interface Settings {
   postgres: PostgresTuning;
   /** A session unused for this long ends. */
   sessionIdleMs: number;
+  /** Where people without the app ask for their account to be deleted; named on /delete-account. */
+  contactEmail?: string;
 }
 
 export interface PostgresTuning {
@@ -109,6 +113,7 @@ export const defaultPushTuning: PushTuning = {
   repushAfterMs: 600_000,
   concurrency: 128,
   leaseMs: 60_000,
+  outboxKeepMs: 7 * 86_400_000,
 };
 
 export const defaultAbuseLimits: AbuseLimits = {
@@ -292,6 +297,13 @@ export function loadSettings(env: Env = process.env): Settings {
       ),
       leaseMs:
         parsePositive(env, 'TOVALI_PUSH_LEASE_S', defaultPushTuning.leaseMs / 1000, 3600) * 1000,
+      outboxKeepMs:
+        parsePositive(
+          env,
+          'TOVALI_OUTBOX_KEEP_DAYS',
+          defaultPushTuning.outboxKeepMs / 86_400_000,
+          3650,
+        ) * 86_400_000,
     },
     minuteMs: parseMinute(env),
     instanceId: parseInstanceId(env, port),
@@ -307,7 +319,16 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     sessionIdleMs:
       parsePositive(env, 'TOVALI_SESSION_IDLE_DAYS', defaultSessionIdleDays, 36_500) * 86_400_000,
+    contactEmail: parseContactEmail(env),
   };
+}
+
+function parseContactEmail(env: Env): string | undefined {
+  const value = nonEmpty(env, 'TOVALI_CONTACT_EMAIL');
+  if (value !== undefined && !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(value)) {
+    throw new SettingsError(`TOVALI_CONTACT_EMAIL must be an e-mail address, not "${value}".`);
+  }
+  return value;
 }
 
 function readAbuseLimits(env: Env): AbuseLimits {

@@ -16,6 +16,18 @@ describe('request counts shared through the database', () => {
     database = await freshDatabase();
     open = openDatabase(database);
     await migrateToLatest(open);
+    // Accounts 1 to 300: counts are written back for accounts that exist.
+    await open.db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 300 }, (_, n) => ({
+          google_sub: `counted-${n}`,
+          email: `counted-${n}@example.com`,
+          available: 0 as const,
+          created_at: now,
+        })),
+      )
+      .execute();
   });
   after(async () => {
     await open?.db.destroy();
@@ -71,5 +83,17 @@ describe('request counts shared through the database', () => {
     assert.equal((await stored()).get(`account:1@${windowStart}`), 1);
     assert.equal((await stored()).get(`account:1@${windowStart - 60_000}`), 2);
     assert.equal(counter.spend([{ key: 'account:1', limit: 1 }]), windowStart + 60_000 - now);
+  });
+
+  test('a count for an account deleted since it was taken is not written back', async () => {
+    const counter = new RequestCounter(open.db, open.kind, clock);
+    const windowStart = now - (now % 60_000);
+    counter.spend([{ key: 'account:300', limit: 10 }]);
+    counter.spend([{ key: 'account:299', limit: 10 }]);
+    await open.db.deleteFrom('users').where('id', '=', 300n).execute();
+    await counter.share();
+    const totals = await stored();
+    assert.equal(totals.get(`account:300@${windowStart}`), undefined);
+    assert.equal(totals.get(`account:299@${windowStart}`), 1);
   });
 });

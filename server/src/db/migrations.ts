@@ -201,6 +201,21 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
+    '0006_leaving_outbox_indexes': {
+      async up(db) {
+        // An account's deletion finds the pushes to it, and the hourly sweep the old ones.
+        await db.schema
+          .createIndex('push_outbox_recipient')
+          .on('push_outbox')
+          .column('recipient_user_id')
+          .execute();
+        await db.schema
+          .createIndex('push_outbox_created')
+          .on('push_outbox')
+          .column('created_at')
+          .execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

@@ -20,11 +20,18 @@ export const tooManyRequests = 'Too many requests. Please wait a moment and try 
  */
 const upsertTail = `on conflict (key, window_start) do update set count = rate_counters.count + excluded.count
   returning key, window_start, count`;
+// A deleted account's counts are not written back: a count taken before the deletion would
+// otherwise bring its key back.
+const liveKey = (key: string, id: string) =>
+  `case when ${key} like 'account:%' then exists (select 1 from users where users.id = ${id}) else true end`;
 const sqliteUpsert = `insert into rate_counters (key, window_start, count)
   select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]')
-  from json_each(?) where true ${upsertTail}`;
+  from json_each(?)
+  where ${liveKey(`json_extract(value, '$[0]')`, `cast(substr(json_extract(value, '$[0]'), 9) as integer)`)}
+  ${upsertTail}`;
 const postgresUpsert = `insert into rate_counters (key, window_start, count)
-  select * from unnest($1::text[], $2::bigint[], $3::integer[]) ${upsertTail}`;
+  select * from unnest($1::text[], $2::bigint[], $3::integer[]) as t(key, window_start, count)
+  where ${liveKey('t.key', 'substr(t.key, 9)::bigint')} ${upsertTail}`;
 
 interface Shared {
   key: string;

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { deleteAccount } from '../account/deletion.ts';
+import { exportAccount } from '../account/export.ts';
 import { requireSession, type ServerContext } from '../context.ts';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
@@ -58,6 +60,22 @@ export function meRoutes(context: ServerContext) {
         user ? appUser(user) : loadUser(request.userId).then(appUser),
       ),
     );
+
+    // Everything about the account goes at once; the app then ends the session locally.
+    app.delete('/me', async (request, reply) => {
+      if (!(await deleteAccount(db, context.dbKind, request.userId))) {
+        throw new HttpError(401, signInAgain);
+      }
+      return reply.code(204).send();
+    });
+
+    app.get('/me/export', async (request, reply) => {
+      const document = await exportAccount(db, request.userId, Date.now());
+      return reply
+        .header('cache-control', 'no-store')
+        .header('content-disposition', 'attachment; filename="tovali-data.json"')
+        .send(document);
+    });
 
     app.put<{ Body: { phoneNumber: string } }>(
       '/me/phone',

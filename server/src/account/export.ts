@@ -1,0 +1,164 @@
+import type { Db } from '../db/database.ts';
+import { flag } from '../db/database.ts';
+import { availableUntil, displayName, userColumns } from '../records.ts';
+import { accountKey } from './deletion.ts';
+
+const iso = (ms: bigint | number | null) =>
+  ms === null ? null : new Date(Number(ms)).toISOString();
+
+/**
+ * Everything stored about the account, as one document for its owner. Nothing in it could sign
+ * anyone in or reach a device: sessions and devices are given by their times alone.
+ */
+export async function exportAccount(db: Db, userId: bigint, now: number) {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select([...userColumns(now), 'created_at'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+
+    const friendships = await trx
+      .selectFrom('friendships as f')
+      .innerJoin('users as u', (join) =>
+        join.on((eb) =>
+          eb.or([
+            eb.and([eb('f.requester_id', '=', userId), eb('u.id', '=', eb.ref('f.addressee_id'))]),
+            eb.and([eb('f.addressee_id', '=', userId), eb('u.id', '=', eb.ref('f.requester_id'))]),
+          ]),
+        ),
+      )
+      .select([
+        'f.id',
+        'f.status',
+        'f.requester_id',
+        'f.requester_notify',
+        'f.addressee_notify',
+        'f.created_at',
+        'u.name',
+        'u.email',
+      ])
+      .orderBy('f.id')
+      .execute();
+
+    const sessions = await trx
+      .selectFrom('sessions')
+      .select(['created_at', 'last_used_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at')
+      .execute();
+
+    const devices = await trx
+      .selectFrom('device_tokens')
+      .select('updated_at')
+      .where('user_id', '=', userId)
+      .orderBy('updated_at')
+      .execute();
+
+    const pushes = await trx
+      .selectFrom('push_outbox as o')
+      .leftJoin('users as sender', 'sender.id', 'o.sender_user_id')
+      .leftJoin('users as recipient', 'recipient.id', 'o.recipient_user_id')
+      .select([
+        'o.id',
+        'o.recipient_user_id',
+        'o.title',
+        'o.body',
+        'o.status',
+        'o.created_at',
+        'sender.name as sender_name',
+        'sender.email as sender_email',
+        'recipient.name as recipient_name',
+        'recipient.email as recipient_email',
+      ])
+      .where((eb) =>
+        eb.or([eb('o.recipient_user_id', '=', userId), eb('o.sender_user_id', '=', userId)]),
+      )
+      .orderBy('o.id')
+      .execute();
+
+    const lookups = await trx
+      .selectFrom('phone_lookups')
+      .select(['phone_number', 'looked_up_at'])
+      .where('subject', '=', accountKey(userId))
+      .orderBy('looked_up_at')
+      .execute();
+
+    // Others' lookups of the number count against their budgets; who they were is theirs.
+    const lookedUp = user.phone_number
+      ? await trx
+          .selectFrom('phone_lookups')
+          .select((eb) => eb.fn.countAll<bigint | number>().as('count'))
+          .where('phone_number', '=', user.phone_number)
+          .where('subject', '!=', accountKey(userId))
+          .executeTakeFirstOrThrow()
+      : { count: 0 };
+
+    const requestCounts = await trx
+      .selectFrom('rate_counters')
+      .select(['window_start', 'count'])
+      .where('key', '=', accountKey(userId))
+      .orderBy('window_start')
+      .execute();
+
+    const nameOf = (name: string | null, email: string | null) =>
+      email === null ? null : displayName({ name, email });
+
+    return {
+      exportedAt: iso(now),
+      profile: {
+        id: user.id,
+        email: user.email,
+        name: user.name,
+        phoneNumber: user.phone_number,
+        availableForTovali: flag(user.available),
+        availableUntil: availableUntil(user),
+        availabilityMessage: user.availability_message,
+        createdAt: iso(user.created_at),
+      },
+      friendships: friendships.map((row) => {
+        const sent = row.requester_id === userId;
+        return {
+          friendshipId: row.id,
+          status: row.status,
+          // Who asked whom.
+          direction: sent ? 'sent' : 'received',
+          name: displayName(row),
+          notify: flag(sent ? row.requester_notify : row.addressee_notify),
+          createdAt: iso(row.created_at),
+        };
+      }),
+      sessions: sessions.map((row) => ({
+        createdAt: iso(row.created_at),
+        lastUsedAt: iso(row.last_used_at ?? row.created_at),
+      })),
+      devices: {
+        count: devices.length,
+        registeredAt: devices.map((row) => iso(row.updated_at)),
+      },
+      pushes: pushes.map((row) => {
+        const received = row.recipient_user_id === userId;
+        return {
+          direction: received ? 'received' : 'sent',
+          // The other person, while they still have an account.
+          name: received
+            ? nameOf(row.sender_name, row.sender_email)
+            : nameOf(row.recipient_name, row.recipient_email),
+          title: row.title,
+          body: row.body,
+          status: row.status,
+          createdAt: iso(row.created_at),
+        };
+      }),
+      phoneLookups: lookups.map((row) => ({
+        phoneNumber: row.phone_number,
+        lookedUpAt: iso(row.looked_up_at),
+      })),
+      lookupsOfYourNumber: Number(lookedUp.count),
+      requestCounts: requestCounts.map((row) => ({
+        minuteStarting: iso(row.window_start),
+        requests: Number(row.count),
+      })),
+    };
+  });
+}
