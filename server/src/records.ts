@@ -63,3 +63,13 @@ export function displayName(user: { name: string | null; email: string }): strin
   const name = user.name?.trim();
   return name ? name : user.email;
 }
+
+/**
+ * An e-mail shown to someone the person has not accepted yet: its first character and domain
+ * only (`a•••@example.com`), so a number someone knows does not hand them the address.
+ */
+export function maskedEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  const first = Array.from(email.slice(0, Math.max(0, at)))[0] ?? '';
+  return `${first}•••${at < 0 ? '' : email.slice(at)}`;
+}

@@ -64,7 +64,8 @@ describe('friend requests', () => {
         {
           friendshipId: id,
           id: String(bob.id),
-          email: bob.email,
+          // Bob has not accepted: Ann, who may know only his number, sees his e-mail masked.
+          email: 'B•••@example.com',
           name: 'Bob',
           phoneNumber: bob.phone,
         },
@@ -73,6 +74,7 @@ describe('friend requests', () => {
     const bobRequests = (await server.call('GET', '/friends/requests', { token: bob.token })).body;
     assert.deepEqual(ids(bobRequests.incoming), [id]);
     assert.equal(String(bobRequests.incoming[0].id), String(ann.id));
+    assert.equal(bobRequests.incoming[0].email, ann.email);
     assert.deepEqual(bobRequests.outgoing, []);
     assert.deepEqual((await server.call('GET', '/friends', { token: ann.token })).body, []);
 
@@ -153,7 +155,7 @@ describe('friend requests', () => {
       friendshipId: id,
       status: 'pending',
       id: String(bob.id),
-      email: bob.email,
+      email: 'B•••@example.com',
       name: 'Bob',
       phoneNumber: bob.phone,
     });
@@ -171,6 +173,35 @@ describe('friend requests', () => {
     });
     assert.deepEqual(ids((await server.call('GET', '/friends', { token: ann.token })).body), [id]);
     assert.deepEqual(ids((await server.call('GET', '/friends', { token: bob.token })).body), [id]);
+  });
+
+  test('until a request is accepted its sender sees only a masked e-mail, and a name only if there is one', async () => {
+    const ann = await person('Ann');
+    const nameless = await server.signIn('nameless', { email: 'zoë.quinn@example.org' });
+    await server.call('PUT', '/me/phone', {
+      token: nameless.token,
+      body: { phoneNumber: '+16505558123' },
+    });
+    const shown = 'z•••@example.org';
+    const sent = await request(ann, { phone: '+16505558123' });
+    assert.equal(sent.status, 201);
+    assert.deepEqual([sent.body.email, sent.body.name], [shown, null]);
+    const outgoing = (await server.call('GET', '/friends/requests', { token: ann.token })).body
+      .outgoing;
+    assert.deepEqual(
+      outgoing.map((r: Record<string, unknown>) => [r.email, r.name]),
+      [[shown, null]],
+    );
+    const again = await request(ann, { phone: '+16505558123' });
+    assert.equal(again.status, 409);
+    assert.equal(again.body.error, `You've already sent a friend request to ${shown}.`);
+    assert.doesNotMatch(JSON.stringify([sent.body, outgoing, again.body]), /quinn/);
+    // Accepted, the two are friends and see each other in full.
+    await server.call('POST', `/friends/${sent.body.friendshipId}/accept`, {
+      token: nameless.token,
+    });
+    const list = (await server.call('GET', '/friends', { token: ann.token })).body;
+    assert.equal(list[0].email, 'zoë.quinn@example.org');
   });
 
   test('a number in an unallocated range such as 555 finds its owner however it is written', async () => {

@@ -7,7 +7,7 @@ import { authenticate, bearerToken, hashToken, signInAgain } from '../sessions.t
 import { spendPhoneLookup } from '../limits/phone_lookups.ts';
 import { ifNoneMatchHits } from '../etag.ts';
 import { normalisePhoneNumber } from '../phone.ts';
-import { displayName } from '../records.ts';
+import { displayName, maskedEmail } from '../records.ts';
 import { routeBodyLimits } from '../request_body.ts';
 
 const notFound = "We couldn't find that friend or request.";
@@ -88,7 +88,8 @@ export function friendRoutes(context: ServerContext) {
       friendshipId: id,
       status,
       id: other.id,
-      email: other.email,
+      // Until they accept, the sender knows no more than the number they typed.
+      email: status === 'accepted' ? other.email : maskedEmail(other.email),
       name: other.name,
       phoneNumber: other.phone_number,
     };
@@ -101,7 +102,8 @@ export function friendRoutes(context: ServerContext) {
       throw new HttpError(409, `You're already friends with ${otherName}.`);
     }
     if (existing.requester_id === userId) {
-      throw new HttpError(409, `You've already sent a friend request to ${otherName}.`);
+      const shownName = displayName({ ...other, email: maskedEmail(other.email) });
+      throw new HttpError(409, `You've already sent a friend request to ${shownName}.`);
     }
     // They asked first: asking back is a yes.
     if (!(await accept(existing))) {
@@ -146,16 +148,21 @@ export function friendRoutes(context: ServerContext) {
           .select([...personColumns, 'f.id as friendship_id', 'f.requester_id'])
           .where('f.status', '=', 'pending')
           .execute();
-        const record = (row: (typeof rows)[number]) => ({
+        const record = (row: (typeof rows)[number], email: string) => ({
           friendshipId: row.friendship_id,
           id: row.id,
-          email: row.email,
+          email,
           name: row.name,
           phoneNumber: row.phone_number,
         });
+        // Whoever asked has shown who they are; whoever was asked has not, until they accept.
         return {
-          incoming: rows.filter((row) => row.requester_id !== request.userId).map(record),
-          outgoing: rows.filter((row) => row.requester_id === request.userId).map(record),
+          incoming: rows
+            .filter((row) => row.requester_id !== request.userId)
+            .map((row) => record(row, row.email)),
+          outgoing: rows
+            .filter((row) => row.requester_id === request.userId)
+            .map((row) => record(row, maskedEmail(row.email))),
         };
       });
 
@@ -177,7 +184,7 @@ export function friendRoutes(context: ServerContext) {
             request.body.phoneNumber,
             context.settings.defaultRegion,
           );
-          await spendPhoneLookup(context.limits, { userId, address: request.ip }, phone);
+          await spendPhoneLookup(context.limits, userId, phone);
           const other = await db
             .selectFrom('users')
             .select(['id', 'name', 'email', 'phone_number'])
