@@ -106,7 +106,8 @@ export async function buildServer(
     disableRequestLogging: true,
     genReqId: requestId,
     requestIdLogLabel: 'requestId',
-    trustProxy: false,
+    // Only named proxies may say who the client is; anyone else could pick an address to count on.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: bodyLimitBytes,
     frameworkErrors,
     clientErrorHandler,

@@ -35,16 +35,16 @@ export interface PushTuning {
 
 /** Budgets against abuse; every count is kept in the database, so all instances share it. */
 export interface AbuseLimits {
-  /** Requests per minute per address, whoever makes them; 0 turns this off. */
+  /**
+   * Requests per minute per address without a live session (sign-ins included); 0 turns this
+   * off. Signed-in requests count on their account only.
+   */
   requestsPerAddressPerMinute: number;
   /** Live sessions per account; a sign-in beyond it ends the account's oldest session. */
   sessionsPerAccount: number;
   /** Distinct phone numbers one account may look up (friend requests, own number). 0: off. */
   phoneLookupsPerHour: number;
   phoneLookupsPerDay: number;
-  /** The same for every account behind one address together. 0: off. */
-  phoneLookupsPerAddressPerHour: number;
-  phoneLookupsPerAddressPerDay: number;
 }
 
 export interface Settings {
@@ -60,11 +60,13 @@ export interface Settings {
   googleJwksUrl: string;
   fcmEndpoint: string;
   serviceAccount?: ServiceAccount;
-  /**
-   * Requests per minute per account (and per address for requests without a live session); 0
-   * turns every request limit off.
-   */
+  /** Requests per minute per account, all its sessions together; 0 turns every request limit off. */
   rateLimitPerMinute: number;
+  /**
+   * The proxies whose `X-Forwarded-For` names the client's address (IP addresses, CIDR ranges,
+   * or `loopback`, `linklocal`, `uniquelocal`); empty trusts none, and the address is the peer's.
+   */
+  trustProxy: string[];
   limits: AbuseLimits;
   push: PushTuning;
   /**
@@ -117,13 +119,12 @@ export const defaultPushTuning: PushTuning = {
 };
 
 export const defaultAbuseLimits: AbuseLimits = {
-  // A household or an office behind one address, each polling every 20 s, stays far below it.
+  // Only requests without a session count here: sign-ins and stale sessions, a few per person
+  // and install. Thousands of phones behind one carrier address stay far below it.
   requestsPerAddressPerMinute: 3000,
   sessionsPerAccount: 10,
   phoneLookupsPerHour: 20,
   phoneLookupsPerDay: 100,
-  phoneLookupsPerAddressPerHour: 60,
-  phoneLookupsPerAddressPerDay: 300,
 };
 
 type Env = Record<string, string | undefined>;
@@ -199,6 +200,32 @@ function parseHttpUrl(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`${name} must be an http or https URL, not "${value}".`);
   }
   return value;
+}
+
+const namedProxyRanges = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Whether `entry` is an IP address, or one with a prefix length its family allows. */
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** TOVALI_TRUST_PROXY: comma-separated addresses, CIDR ranges or range names; unset trusts none. */
+function parseTrustProxy(env: Env): string[] {
+  const value = nonEmpty(env, 'TOVALI_TRUST_PROXY');
+  if (value === undefined) return [];
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!namedProxyRanges.includes(entry) && !isAddressOrRange(entry)) {
+      throw new SettingsError(
+        `TOVALI_TRUST_PROXY must list IP addresses or CIDR ranges (such as 10.0.0.0/8), or loopback, linklocal or uniquelocal, separated by commas, not "${value}".`,
+      );
+    }
+  }
+  return entries;
 }
 
 function parseMinute(env: Env): number {
@@ -283,6 +310,7 @@ export function loadSettings(env: Env = process.env): Settings {
       ? readServiceAccount(credentialsFile, 'GOOGLE_APPLICATION_CREDENTIALS')
       : undefined,
     rateLimitPerMinute: parseInteger(env, 'TOVALI_RATE_LIMIT', 600, 1_000_000),
+    trustProxy: parseTrustProxy(env),
     limits: readAbuseLimits(env),
     push: {
       ...defaultPushTuning,
@@ -345,17 +373,5 @@ function readAbuseLimits(env: Env): AbuseLimits {
     sessionsPerAccount,
     phoneLookupsPerHour: parseInteger(env, 'TOVALI_LOOKUPS_PER_HOUR', d.phoneLookupsPerHour, 1e6),
     phoneLookupsPerDay: parseInteger(env, 'TOVALI_LOOKUPS_PER_DAY', d.phoneLookupsPerDay, 1e6),
-    phoneLookupsPerAddressPerHour: parseInteger(
-      env,
-      'TOVALI_ADDRESS_LOOKUPS_PER_HOUR',
-      d.phoneLookupsPerAddressPerHour,
-      1e6,
-    ),
-    phoneLookupsPerAddressPerDay: parseInteger(
-      env,
-      'TOVALI_ADDRESS_LOOKUPS_PER_DAY',
-      d.phoneLookupsPerAddressPerDay,
-      1e6,
-    ),
   };
 }

@@ -68,19 +68,41 @@ describe('request budgets per account and per address', () => {
     }
   });
 
-  test('every account behind one address draws on the address budget as well', async () => {
+  test('requests without a live session share one budget per address, only trusted proxies name it', async () => {
     const server = await startTestServer({
       rateLimitPerMinute: 20,
-      limits: { requestsPerAddressPerMinute: 50 },
+      limits: { requestsPerAddressPerMinute: 5 },
+      trustProxy: ['127.0.0.1'],
+      clock: midWindow,
+    });
+    const untrusting = await startTestServer({
+      rateLimitPerMinute: 20,
+      limits: { requestsPerAddressPerMinute: 5 },
       clock: midWindow,
     });
     try {
-      const users = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => server.signIn(`address-${n}`)));
-      // The six sign-ins took 6 of the 50.
-      const count = await answered(server, users, 120);
-      assert.equal(count, 44);
-      figure(`one address, 6 accounts of 20 each, address budget 50: ${count + 6} answered`);
+      const from = async (target: TestServer, address: string) => {
+        const statuses = [];
+        for (let n = 0; n < 6; n++) {
+          const answer = await target.call('GET', '/me', {
+            token: `made-up-${n}`,
+            headers: { 'x-forwarded-for': address },
+          });
+          statuses.push(answer.status);
+        }
+        return statuses;
+      };
+      const spent = [401, 401, 401, 401, 401, 429];
+      // Behind the trusted proxy each client has its own address; otherwise all are the proxy's.
+      assert.deepEqual(await from(server, '203.0.113.1'), spent);
+      assert.deepEqual(await from(server, '203.0.113.2'), spent);
+      assert.deepEqual(await from(untrusting, '203.0.113.1'), spent);
+      assert.deepEqual(await from(untrusting, '203.0.113.2'), [429, 429, 429, 429, 429, 429]);
+      // Signed in, a request counts on its account, never on the address.
+      const user = await server.signIn('behind-proxy');
+      assert.equal((await server.call('GET', '/me', { token: user.token })).status, 200);
     } finally {
+      await untrusting.close();
       await server.close();
     }
   });
@@ -115,6 +137,73 @@ describe('request budgets per account and per address', () => {
       figure(`two processes, one account budget of 50: ${50 + twinAnswered} answered`);
     } finally {
       await twin.close();
+      await server.close();
+    }
+  });
+});
+
+describe('neighbours on one address', () => {
+  // The long form, under `npm run soak`, fills the address with more busy accounts.
+  const busyAccounts = Number(process.env.TOVALI_NEIGHBOUR_ACCOUNTS ?? 6);
+  const midWindow = () => Date.UTC(2026, 0, 1, 12, 0, 30);
+
+  test("a neighbour signs in, saves a number and sends a friend request while the address's busiest accounts spend their budgets", async () => {
+    // The budgets of a real deployment, all on.
+    const server = await startTestServer({
+      rateLimitPerMinute: 600,
+      limits: defaultAbuseLimits,
+      clock: midWindow,
+    });
+    try {
+      const [friendPhone] = await registeredNumbers(server, 1);
+      const busy = await Promise.all(
+        Array.from({ length: busyAccounts }, (_, n) => server.signIn(`busy-${n}`)),
+      );
+      let lookups = 0;
+      let requests = 0;
+      await Promise.all(
+        busy.map(async (account, n) => {
+          // Every lookup the account has this hour, on numbers nobody has...
+          for (let k = 0; ; k++) {
+            const answer = await server.call('POST', '/friends/request', {
+              token: account.token,
+              body: { phoneNumber: `+1650556${String(n * 100 + k).padStart(4, '0')}` },
+            });
+            requests++;
+            if (answer.status === 429) break;
+            assert.equal(answer.status, 404, answer.text);
+            lookups++;
+          }
+          // ...then every request left in its minute.
+          for (;;) {
+            const answer = await server.call('GET', '/me', { token: account.token });
+            requests++;
+            if (answer.status === 429) break;
+          }
+        }),
+      );
+      const neighbour = await server.keys.sign(identityClaims('neighbour'));
+      const signIn = await server.call('POST', '/auth/mobile/google', {
+        body: { idToken: neighbour },
+      });
+      const token = signIn.body?.token as string;
+      const phone = await server.call('PUT', '/me/phone', {
+        token,
+        body: { phoneNumber: '+16505557777' },
+      });
+      const asked = await server.call('POST', '/friends/request', {
+        token,
+        body: { phoneNumber: friendPhone },
+      });
+      figure(
+        `${busyAccounts} accounts on one address spent their whole budgets (${requests} ` +
+          `requests, ${lookups} lookups of ${defaultAbuseLimits.phoneLookupsPerHour} an hour ` +
+          `each): a neighbour's sign-in ${signIn.status}, PUT /me/phone ${phone.status}, ` +
+          `friend request ${asked.status}`,
+      );
+      assert.deepEqual([signIn.status, phone.status, asked.status], [200, 200, 201]);
+      assert.equal(lookups, busyAccounts * defaultAbuseLimits.phoneLookupsPerHour);
+    } finally {
       await server.close();
     }
   });
@@ -213,8 +302,6 @@ describe('phone number lookups', () => {
   const limits = {
     phoneLookupsPerHour: defaultAbuseLimits.phoneLookupsPerHour,
     phoneLookupsPerDay: defaultAbuseLimits.phoneLookupsPerDay,
-    phoneLookupsPerAddressPerHour: defaultAbuseLimits.phoneLookupsPerAddressPerHour,
-    phoneLookupsPerAddressPerDay: defaultAbuseLimits.phoneLookupsPerAddressPerDay,
   };
   let now = Date.UTC(2026, 0, 1);
   let server: TestServer;
@@ -226,12 +313,11 @@ describe('phone number lookups', () => {
   const lookUp = (user: SignedInUser, phoneNumber: string) =>
     server.call('POST', '/friends/request', { token: user.token, body: { phoneNumber } });
 
-  test('one account and one address find at most their daily budgets of registered numbers', async () => {
-    const phones = await registeredNumbers(server, 400);
+  test('one account finds at most its daily budget of registered numbers', async () => {
+    const phones = await registeredNumbers(server, 250);
     const accounts = await Promise.all(
-      Array.from({ length: 8 }, (_, n) => server.signIn(`prober-${n}`)),
+      Array.from({ length: 2 }, (_, n) => server.signIn(`prober-${n}`)),
     );
-    const found = new Set<string>();
     const foundBy = new Map<SignedInUser, number>();
     let refusal: Awaited<ReturnType<typeof lookUp>> | undefined;
     let next = 0;
@@ -247,20 +333,16 @@ describe('phone number lookups', () => {
             break;
           }
           assert.ok([201, 409].includes(answer.status), answer.text);
-          found.add(phones[next]!);
           foundBy.set(account, (foundBy.get(account) ?? 0) + 1);
           next++;
         }
       }
     }
-    const mostByOne = Math.max(...foundBy.values());
-    assert.ok(mostByOne <= limits.phoneLookupsPerDay);
-    assert.equal(found.size, limits.phoneLookupsPerAddressPerDay);
+    const found = [...foundBy.values()];
+    assert.deepEqual(found, [limits.phoneLookupsPerDay, limits.phoneLookupsPerDay]);
     figure(
-      `registered numbers found in a day: one account ${mostByOne} (budget ` +
-        `${limits.phoneLookupsPerHour}/h, ${limits.phoneLookupsPerDay}/day), one address ` +
-        `${found.size} over 8 accounts (budget ${limits.phoneLookupsPerAddressPerHour}/h, ` +
-        `${limits.phoneLookupsPerAddressPerDay}/day)`,
+      `registered numbers found in a day: one account ${Math.max(...found)} (budget ` +
+        `${limits.phoneLookupsPerHour}/h, ${limits.phoneLookupsPerDay}/day)`,
     );
     assert.ok(refusal);
     assert.match(

@@ -197,8 +197,6 @@ describe('SIGKILL at random moments during writes', () => {
       TOVALI_REPUSH_AFTER_S: '0',
       TOVALI_LOOKUPS_PER_HOUR: '0',
       TOVALI_LOOKUPS_PER_DAY: '0',
-      TOVALI_ADDRESS_LOOKUPS_PER_HOUR: '0',
-      TOVALI_ADDRESS_LOOKUPS_PER_DAY: '0',
     };
     const lane: Lane = {
       index,

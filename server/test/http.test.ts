@@ -247,7 +247,11 @@ describe('rate limiting', () => {
     ];
     for (const [method, path] of attempts) {
       // A server per case, so the two counts do not mix.
-      const limited = await startTestServer({ rateLimitPerMinute: 5, clock: oneMoment });
+      const limited = await startTestServer({
+        rateLimitPerMinute: 100,
+        limits: { requestsPerAddressPerMinute: 5 },
+        clock: oneMoment,
+      });
       try {
         const statuses = [];
         for (let i = 0; i < 6; i++) {

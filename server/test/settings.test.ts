@@ -31,6 +31,7 @@ describe('settings from the environment', () => {
     assert.equal(settings.minuteMs, 60_000);
     assert.equal(loadSettings({ TOVALI_MINUTE_MS: '50' }).minuteMs, 50);
     assert.equal(settings.rateLimitPerMinute, 600);
+    assert.deepEqual(settings.trustProxy, []);
     assert.deepEqual(settings.limits, defaultAbuseLimits);
     assert.deepEqual(
       [defaultAbuseLimits.phoneLookupsPerHour, defaultAbuseLimits.phoneLookupsPerDay],
@@ -73,17 +74,21 @@ describe('settings from the environment', () => {
       TOVALI_MAX_SESSIONS: '2',
       TOVALI_LOOKUPS_PER_HOUR: '3',
       TOVALI_LOOKUPS_PER_DAY: '4',
-      TOVALI_ADDRESS_LOOKUPS_PER_HOUR: '5',
-      TOVALI_ADDRESS_LOOKUPS_PER_DAY: '6',
     });
     assert.deepEqual(limits, {
       requestsPerAddressPerMinute: 100,
       sessionsPerAccount: 2,
       phoneLookupsPerHour: 3,
       phoneLookupsPerDay: 4,
-      phoneLookupsPerAddressPerHour: 5,
-      phoneLookupsPerAddressPerDay: 6,
     });
+  });
+
+  test('trusted proxies are addresses, CIDR ranges or range names', () => {
+    assert.deepEqual(
+      loadSettings({ TOVALI_TRUST_PROXY: ' 10.0.0.0/8, 192.168.1.7 ,fd00::/8,::1,loopback' })
+        .trustProxy,
+      ['10.0.0.0/8', '192.168.1.7', 'fd00::/8', '::1', 'loopback'],
+    );
   });
 
   const refused: [string, Record<string, string>][] = [
@@ -108,6 +113,10 @@ describe('settings from the environment', () => {
     ['TOVALI_SESSION_IDLE_DAYS', { TOVALI_SESSION_IDLE_DAYS: '0' }],
     ['TOVALI_MAX_SESSIONS', { TOVALI_MAX_SESSIONS: '0' }],
     ['TOVALI_LOOKUPS_PER_DAY', { TOVALI_LOOKUPS_PER_DAY: '-1' }],
+    ['TOVALI_TRUST_PROXY', { TOVALI_TRUST_PROXY: 'proxy.internal' }],
+    ['TOVALI_TRUST_PROXY', { TOVALI_TRUST_PROXY: '10.0.0.0/33' }],
+    ['TOVALI_TRUST_PROXY', { TOVALI_TRUST_PROXY: '10.0.0.1,,10.0.0.2' }],
+    ['TOVALI_TRUST_PROXY', { TOVALI_TRUST_PROXY: 'true' }],
   ];
   for (const [name, env] of refused) {
     test(`refuses an unusable ${name} and names it (${JSON.stringify(env)})`, () => {

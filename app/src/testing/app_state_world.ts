@@ -18,8 +18,6 @@ export const busyTestServerEnv: Record<string, string> = {
   TOVALI_RATE_LIMIT_ADDRESS: '0',
   TOVALI_LOOKUPS_PER_HOUR: '0',
   TOVALI_LOOKUPS_PER_DAY: '0',
-  TOVALI_ADDRESS_LOOKUPS_PER_HOUR: '0',
-  TOVALI_ADDRESS_LOOKUPS_PER_DAY: '0',
 };
 
 export type Person = {

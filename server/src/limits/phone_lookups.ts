@@ -14,17 +14,12 @@ interface Subject {
   perDay: number;
 }
 
-function subjects(limits: AbuseLimits, userId: bigint, address: string): Subject[] {
+function subjects(limits: AbuseLimits, userId: bigint): Subject[] {
   return [
     {
       key: `account:${userId}`,
       perHour: limits.phoneLookupsPerHour,
       perDay: limits.phoneLookupsPerDay,
-    },
-    {
-      key: `address:${address}`,
-      perHour: limits.phoneLookupsPerAddressPerHour,
-      perDay: limits.phoneLookupsPerAddressPerDay,
     },
   ].filter((subject) => subject.perHour > 0 || subject.perDay > 0);
 }
@@ -53,17 +48,18 @@ async function waitFor(db: Db, subject: Subject, now: number): Promise<number> {
 }
 
 /**
- * Spends one lookup of the E.164 number `phone` from the budgets of the account and of the
- * address, or refuses with 429. A number already looked up within a day is free: asking again
- * reveals nothing new. Whether a number is registered is what the budget protects, so it is
- * spent before anyone is looked up.
+ * Spends one lookup of the E.164 number `phone` from the account's budget, or refuses with 429.
+ * A number already looked up within a day is free: asking again reveals nothing new. Whether a
+ * number is registered is what the budget protects, so it is spent before anyone is looked up.
+ * Lookups are made signed in, so they count on the account alone, never on an address that
+ * neighbours share.
  */
 export async function spendPhoneLookup(
   { db, kind, limits, clock }: LimitContext,
-  who: { userId: bigint; address: string },
+  userId: bigint,
   phone: string,
 ): Promise<void> {
-  const charged = subjects(limits, who.userId, who.address);
+  const charged = subjects(limits, userId);
   if (charged.length === 0) return;
   await db.transaction().execute(async (trx) => {
     // One spender per subject at a time, so parallel lookups cannot overdraw a budget. SQLite's

@@ -145,27 +145,21 @@ export class RequestCounter {
   }
 }
 
-/** The budgets a request counts against: its account and its address, or its address alone. */
+/**
+ * The budget a request counts against: its account's when it has a live session, else its
+ * address's. Many people share one address (carrier NAT, a campus, a proxy), so a signed-in
+ * request never counts on the address: nobody's use locks out their neighbours.
+ */
 async function budgetsOf(db: Db, settings: Settings, request: FastifyRequest): Promise<Budget[]> {
-  const perAccount = settings.rateLimitPerMinute;
-  const budgets: Budget[] = [];
-  if (settings.limits.requestsPerAddressPerMinute > 0) {
-    budgets.push({
-      key: `address:${request.ip}`,
-      limit: settings.limits.requestsPerAddressPerMinute,
-    });
-  }
   const userId = await sessionUserId(db, request);
-  // Made-up tokens have no account, so they share one budget per address with anonymous calls.
-  budgets.push(
-    userId === undefined
-      ? { key: `anonymous:${request.ip}`, limit: perAccount }
-      : { key: `account:${userId}`, limit: perAccount },
-  );
-  return budgets;
+  if (userId !== undefined)
+    return [{ key: `account:${userId}`, limit: settings.rateLimitPerMinute }];
+  // Sign-ins, made-up tokens and ended sessions: they have no account to count on.
+  const perAddress = settings.limits.requestsPerAddressPerMinute;
+  return perAddress > 0 ? [{ key: `address:${request.ip}`, limit: perAddress }] : [];
 }
 
-/** Limits every request that `applies` to, per account and per address (both apply). */
+/** Limits every request that `applies` to, per account or (without a live session) per address. */
 export function installRequestLimits(
   app: FastifyInstance,
   { db, kind, clock }: LimitContext,

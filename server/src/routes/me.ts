@@ -88,11 +88,7 @@ export function meRoutes(context: ServerContext) {
         // A taken number is refused, which tells whether it is registered: that costs a lookup.
         const current = await loadUser(request.userId);
         if (current.phone_number !== phone) {
-          await spendPhoneLookup(
-            context.limits,
-            { userId: request.userId, address: request.ip },
-            phone,
-          );
+          await spendPhoneLookup(context.limits, request.userId, phone);
         }
         try {
           await db

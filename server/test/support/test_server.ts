@@ -67,6 +67,7 @@ export interface TestServerOptions {
   devMode?: boolean;
   webRoot?: string;
   rateLimitPerMinute?: number;
+  trustProxy?: string[];
   /** Budgets against abuse; every one is off unless given. */
   limits?: Partial<AbuseLimits>;
   /** The time the limits see. */
@@ -109,8 +110,7 @@ function peerEnv(settings: Settings, instanceId: string): Record<string, string>
     TOVALI_MAX_SESSIONS: String(limits.sessionsPerAccount),
     TOVALI_LOOKUPS_PER_HOUR: String(limits.phoneLookupsPerHour),
     TOVALI_LOOKUPS_PER_DAY: String(limits.phoneLookupsPerDay),
-    TOVALI_ADDRESS_LOOKUPS_PER_HOUR: String(limits.phoneLookupsPerAddressPerHour),
-    TOVALI_ADDRESS_LOOKUPS_PER_DAY: String(limits.phoneLookupsPerAddressPerDay),
+    TOVALI_TRUST_PROXY: settings.trustProxy.join(','),
     TOVALI_REPUSH_AFTER_S: String(settings.push.repushAfterMs / 1000),
     TOVALI_SESSION_IDLE_DAYS: String(Math.max(1, Math.round(settings.sessionIdleMs / 86_400_000))),
     TOVALI_INSTANCE_ID: instanceId,
@@ -137,6 +137,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       fcmEndpoint: options.fcmEndpoint ?? defaultFcmEndpoint,
       serviceAccount: options.serviceAccount,
       rateLimitPerMinute: options.rateLimitPerMinute ?? 0,
+      trustProxy: options.trustProxy ?? [],
       instanceId: options.instanceId ?? 'test',
       logLevel: 'silent',
       postgres: defaultPostgresTuning,
@@ -146,8 +147,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         sessionsPerAccount: 1000,
         phoneLookupsPerHour: 0,
         phoneLookupsPerDay: 0,
-        phoneLookupsPerAddressPerHour: 0,
-        phoneLookupsPerAddressPerDay: 0,
         ...options.limits,
       },
       push: { ...testPushTuning, ...options.push },
