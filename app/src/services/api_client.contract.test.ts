@@ -184,7 +184,8 @@ describe('friends', () => {
     const aliceRequests = await alice.client.fetchFriendRequests();
     expect(aliceRequests.incoming).toEqual([]);
     expect(aliceRequests.outgoing).toHaveLength(1);
-    expect(aliceRequests.outgoing[0]).toMatchObject({ email: bob.email, name: 'Bob' });
+    // Until Bob accepts, Alice sees his e-mail masked: still a string the client decodes.
+    expect(aliceRequests.outgoing[0]).toMatchObject({ email: 'b•••@example.com', name: 'Bob' });
 
     const bobRequests = await bob.client.fetchFriendRequests();
     expect(bobRequests.outgoing).toEqual([]);
