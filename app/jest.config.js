@@ -1,6 +1,6 @@
-// Two projects: the core (plain TypeScript, real loopback HTTP, node's own fetch) and the
-// screens (jest-expo preset, React Native Testing Library). The preset replaces global fetch,
-// so core tests must not run under it.
+// Three projects: the core (plain TypeScript, real loopback HTTP, node's own fetch), the
+// screens (jest-expo preset, React Native Testing Library) and the Android paths (the preset,
+// Android variants). The preset replaces global fetch, so core tests must not run under it.
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-google-signin|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@material|lossless-json))',
 ];
@@ -15,6 +15,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['\\.android\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
       transformIgnorePatterns,
     },
@@ -25,6 +26,14 @@ module.exports = {
       testMatch: ['**/*.test.tsx'],
       transformIgnorePatterns,
       setupFilesAfterEnv: ['<rootDir>/src/testing/jest_setup_screens.ts'],
+    },
+    {
+      // The Android variants with the libraries' own code, native modules stubbed at their edge.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.android.test.ts'],
+      transformIgnorePatterns,
     },
   ],
 };

@@ -801,27 +801,20 @@ describe('a platform fetch that fails or never ends', () => {
     expect(store.entries.has(tokenKey)).toBe(false);
   });
 
-  test.each<[string, unknown, 'connection' | undefined]>([
-    [
-      'a TypeError (no route, refused, reset) is a connection failure',
-      new TypeError('Network request failed'),
-      'connection',
-    ],
-    ['any other error passes on unchanged', new RangeError('out of range'), undefined],
-  ])('%s', async (_, thrown, reason) => {
+  test.each<[string, unknown]>([
+    ['a TypeError (no route, refused, reset)', new TypeError('Network request failed')],
+    ['an Error of another kind', new Error('fetch failed: java.net.ConnectException')],
+    ['a thrown non-error', 'socket closed'],
+  ])('%s from the fetch is a connection failure', async (_, thrown) => {
     const failing = new ApiClient({
       baseUrl: server.baseUrl,
       secureStore: store,
       fetch: () => Promise.reject(thrown),
     });
     const failure = await failing.fetchMe().catch((error: unknown) => error);
-    if (reason === undefined) {
-      expect(failure).toBe(thrown);
-    } else {
-      expect(failure).toBeInstanceOf(NetworkFailure);
-      expect((failure as NetworkFailure).reason).toBe(reason);
-      expect((failure as NetworkFailure).cause).toBe(thrown);
-    }
+    expect(failure).toBeInstanceOf(NetworkFailure);
+    expect((failure as NetworkFailure).reason).toBe('connection');
+    expect((failure as NetworkFailure).cause).toBe(thrown);
   });
 });
 

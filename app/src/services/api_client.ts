@@ -85,11 +85,6 @@ type Request = {
   ifNoneMatch?: string;
 };
 
-// By name, because the platform's fetch may raise it from another realm (a test VM, a polyfill).
-function isTypeError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as Error).name === 'TypeError';
-}
-
 /** A whole answer, read within the call's deadline. */
 type Answer = {
   status: number;
@@ -288,14 +283,16 @@ export class ApiClient {
   }
 
   /**
-   * Sends one request and reads the whole answer under one deadline. A fetch that fails in
-   * transport fails with a TypeError on every platform; an abort is ours only when the deadline
-   * fired, and then whatever the platform raised for it becomes a time-out.
+   * Sends one request and reads the whole answer under one deadline. Whatever the fetch or the
+   * body read throws is a connection failure: platforms disagree on the type (browsers and
+   * React Native's own fetch raise a TypeError, Expo's fetch on Android its FetchError, "fetch
+   * failed: …"). An abort is ours only when the deadline fired, and then it is a time-out.
    */
   private async exchange(request: Request): Promise<Answer> {
     // Read at call time so that a fetch installed after construction (tests, polyfills) is used;
     // called unbound because browsers refuse fetch with a foreign `this`.
     const doFetch = this.fetchImpl ?? globalThis.fetch;
+    const url = this.uri(request.path).href;
     const deadline = new AbortController();
     const init: RequestInit = {
       method: request.method,
@@ -320,7 +317,7 @@ export class ApiClient {
       return Promise.race([work, expired]);
     };
     try {
-      const response = await withinDeadline(doFetch(this.uri(request.path).href, init));
+      const response = await withinDeadline(doFetch(url, init));
       const bytes = new Uint8Array(await withinDeadline(response.arrayBuffer()));
       return {
         status: response.status,
@@ -330,8 +327,7 @@ export class ApiClient {
       };
     } catch (error) {
       if (deadline.signal.aborted) throw new NetworkFailure('timeout', { cause: error });
-      if (isTypeError(error)) throw new NetworkFailure('connection', { cause: error });
-      throw error;
+      throw new NetworkFailure('connection', { cause: error });
     } finally {
       clearTimeout(timer);
     }
