@@ -1,4 +1,5 @@
 import { main } from './src/main';
+import { registerBackgroundPushHandler } from './src/services/background_push';
 import { ApiClient } from './src/services/api_client';
 import {
   earlyStartupCallsEnded,
@@ -6,22 +7,31 @@ import {
   startStartupCallsEarly,
 } from './src/state/startup_calls';
 
-// A stored session's profile and lists are asked for before the views' code loads; the app state
-// takes the answers when it starts, and asks itself if nothing was started here.
-try {
-  startStartupCallsEarly(ApiClient.instance);
-} catch {
-  // Nothing was started; the app state's own start-up reads the token and asks.
-}
-// The web build loads the views' code while those answers are on the way, then waits a moment
-// more for any still out before it draws: a restore whose answers are in goes from the loading
-// view to home within one frame instead of drawing the spinner first. A backend slower than that
-// gets the loading view as usual. Android registers the root at once.
+// First of all, before the root component: Android may start this process for a push alone, and
+// runs the background handler only if it was registered while this file loaded.
+registerBackgroundPushHandler();
+
 if (process.env.EXPO_OS === 'web') {
+  // A stored session's profile and lists are asked for before the views' code loads; the app
+  // state takes the answers when it starts, and asks itself if nothing was started here.
+  try {
+    startStartupCallsEarly(ApiClient.instance);
+  } catch {
+    // Nothing was started; the app state's own start-up reads the token and asks.
+  }
+  // The web build loads the views' code while those answers are on the way, then waits a moment
+  // more for any still out before it draws: a restore whose answers are in goes from the loading
+  // view to home within one frame instead of drawing the spinner first. A backend slower than
+  // that gets the loading view as usual.
   void earlyStartupCallsSent().then(() => {
     // Requires are inlined on the web: naming `main` is what loads the views' code. The wait
     // starts once it has loaded, so answers that came in meanwhile are read before it ends.
     const start = main;
     return earlyStartupCallsEnded(200).then(start);
   });
-} else main();
+} else {
+  // Android registers the root at once and starts nothing else here: a process started for a
+  // push never mounts the root, so it reads no session and calls no backend. The app state's
+  // start-up runs when the root mounts.
+  main();
+}

@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { main, MyApp } from './main';
+import { AppRoot, main, MyApp } from './main';
 import { AppUser } from './models/app_user';
 import { ApiException } from './services/api_client';
 import { createAppStateHarness, type AppStateHarness } from './testing/app_state_harness';
@@ -148,7 +148,7 @@ describe('RootRouter', () => {
 describe('main', () => {
   afterEach(() => mockNotificationService.mockReset());
 
-  test('registers MyApp and starts the notification set-up without waiting for it', () => {
+  test('registers the root, whose mount starts the notification set-up without waiting for it', async () => {
     let finishInit = () => {};
     const init = jest.fn(
       () =>
@@ -159,8 +159,13 @@ describe('main', () => {
     mockNotificationService.mockReturnValue({ init });
 
     main();
+    expect(registerRootComponent).toHaveBeenCalledWith(AppRoot);
+    // Registering alone starts nothing: a process started for a push never mounts the root.
+    expect(init).not.toHaveBeenCalled();
 
-    expect(registerRootComponent).toHaveBeenCalledWith(MyApp);
+    const harness = createAppStateHarness();
+    render(<AppRoot createAppState={() => harness.state} />);
+    await act(async () => {});
     expect(init).toHaveBeenCalledTimes(1);
     finishInit();
   });
@@ -173,12 +178,14 @@ describe('main', () => {
         throw new Error('no service');
       },
     ],
-  ])('returns normally and leaves nothing unhandled when %s', async (_case, instance) => {
+  ])('mounts the root normally and leaves nothing unhandled when %s', async (_case, instance) => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     mockNotificationService.mockImplementation(instance);
 
-    expect(() => main()).not.toThrow();
+    const harness = createAppStateHarness();
+    expect(() => render(<AppRoot createAppState={() => harness.state} />)).not.toThrow();
+    await act(async () => {});
     await new Promise((resolve) => setImmediate(resolve));
 
     process.off('unhandledRejection', unhandled);

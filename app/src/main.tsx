@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import type { ComponentProps, ReactNode } from 'react';
+import { useEffect, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -112,12 +112,11 @@ export function MyApp({ createAppState }: { createAppState?: () => AppState }) {
 
 function ignore(): void {}
 
-/** Process entry point: shows MyApp and starts the notification set-up without waiting for it. */
-export function main(): void {
-  registerRootComponent(MyApp);
+/** Starts the notification set-up without waiting for it; it reports its own failures. */
+function startNotificationSetUp(): void {
   try {
     // Loaded here so that screens and their tests can import this file without the device
-    // facilities. The service reports its own failures; nothing may surface as unhandled.
+    // facilities. Nothing may surface as unhandled.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { NotificationService } = require('./services/notification_service') as Pick<
       typeof import('./services/notification_service'),
@@ -127,6 +126,21 @@ export function main(): void {
   } catch {
     // A service that cannot even be created leaves the app usable without notifications.
   }
+}
+
+/**
+ * The registered root: MyApp, with the notification set-up started once it is on screen. A
+ * process started for a push alone (Android runs the background handler without any view)
+ * never mounts it, so it asks for no permission there.
+ */
+export function AppRoot({ createAppState }: { createAppState?: () => AppState }) {
+  useEffect(startNotificationSetUp, []);
+  return <MyApp createAppState={createAppState} />;
+}
+
+/** Process entry point: registers the root component; the start-up runs when it mounts. */
+export function main(): void {
+  registerRootComponent(AppRoot);
 }
 
 const styles = StyleSheet.create({

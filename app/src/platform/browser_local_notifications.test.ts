@@ -44,18 +44,18 @@ describe('browser local notifications', () => {
   it('shows title and body once permission is granted, tagged with the id so the same id replaces', async () => {
     const fake = fakeNotificationApi('granted', 'granted');
     const notifications = createBrowserLocalNotifications(() => fake.api);
-    await notifications.show({ id: 7, title: 'Ana', body: 'Ana is available' });
-    await notifications.show({ id: 8, body: 'Ben is available' });
+    await notifications.show({ id: 'm-7', title: 'Ana', body: 'Ana is available' });
+    await notifications.show({ id: 'm-8', body: 'Ben is available' });
     expect(fake.shown).toEqual([
-      { title: 'Ana', options: { body: 'Ana is available', tag: '7' } },
-      { title: '', options: { body: 'Ben is available', tag: '8' } },
+      { title: 'Ana', options: { body: 'Ana is available', tag: 'm-7' } },
+      { title: '', options: { body: 'Ben is available', tag: 'm-8' } },
     ]);
   });
 
   it('shows nothing without permission', async () => {
     const fake = fakeNotificationApi('denied', 'denied');
     const notifications = createBrowserLocalNotifications(() => fake.api);
-    await notifications.show({ id: 7, title: 'Ana' });
+    await notifications.show({ id: 'm-7', title: 'Ana' });
     expect(fake.shown).toEqual([]);
   });
 
@@ -65,6 +65,6 @@ describe('browser local notifications', () => {
       notifications.initialize({ defaultSmallIcon: '@mipmap/launcher_icon' }),
     ).resolves.toBe(false);
     await expect(notifications.requestPermission()).resolves.toBe(false);
-    await expect(notifications.show({ id: 1, title: 'Ana' })).resolves.toBeUndefined();
+    await expect(notifications.show({ id: 'm-1', title: 'Ana' })).resolves.toBeUndefined();
   });
 });

@@ -34,7 +34,7 @@ export function createBrowserLocalNotifications(
       const api = notificationApi();
       if (!api || api.permission !== 'granted') return;
       // The id as the tag: a notification with the id of one still shown replaces it, as on Android.
-      new api(notification.title ?? '', { body: notification.body, tag: String(notification.id) });
+      new api(notification.title ?? '', { body: notification.body, tag: notification.id });
     },
   };
 }

@@ -35,7 +35,7 @@ beforeEach(() => {
 
 describe('Android local notifications', () => {
   it('creates the friend_available channel with its attributes when it is missing', async () => {
-    await localNotifications.show({ id: 42, title: 'Ana', body: 'Ana is available' });
+    await localNotifications.show({ id: 'm-42', title: 'Ana', body: 'Ana is available' });
 
     expect(expo.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
     expect(expo.setNotificationChannelAsync).toHaveBeenCalledWith('friend_available', {
@@ -55,17 +55,20 @@ describe('Android local notifications', () => {
     expo.getNotificationChannelAsync.mockResolvedValue({
       id: 'friend_available',
     } as NotificationChannel);
-    await localNotifications.show({ id: 42, title: 'Ana' });
+    await localNotifications.show({ id: 'm-42', title: 'Ana' });
     expect(expo.setNotificationChannelAsync).not.toHaveBeenCalled();
     expect(expo.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
   });
 
   it('posts the notification now on the channel under its id', async () => {
-    await localNotifications.show({ id: 1073741823, body: 'Ben is available' });
+    await localNotifications.show({
+      id: '6fa459ea-ee8a-3ca4-894e-db77e160355e',
+      body: 'Ben is available',
+    });
     expect(expo.scheduleNotificationAsync.mock.calls).toEqual([
       [
         {
-          identifier: '1073741823',
+          identifier: '6fa459ea-ee8a-3ca4-894e-db77e160355e',
           content: {
             title: undefined,
             body: 'Ben is available',

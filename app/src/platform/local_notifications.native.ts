@@ -58,7 +58,8 @@ export const localNotifications = {
   async show(notification: LocalNotification) {
     await ensureChannel();
     await scheduleNotificationAsync({
-      identifier: String(notification.id),
+      // expo-notifications posts under this tag and id 0, as Firebase does with the backend's tag.
+      identifier: notification.id,
       content: {
         title: notification.title,
         body: notification.body,

@@ -6,7 +6,8 @@ export type LocalNotificationSettings = {
 
 /** One notification to post now on the app's channel. */
 export type LocalNotification = {
-  readonly id: number;
+  /** A notification with the id of one still shown replaces it (Android: the tag). */
+  readonly id: string;
   readonly title?: string;
   readonly body?: string;
 };

@@ -68,7 +68,7 @@ describe('Android push messaging', () => {
     expect(firebase.requestPermission).toHaveBeenCalledWith(mockMessagingInstance, options);
   });
 
-  it('hands on only the notification part and the backend message id of foreground and background messages', async () => {
+  it('hands on the notification part (or a data-only title and body) and the backend message id', async () => {
     const received: unknown[] = [];
     pushMessaging.onMessage((message) => received.push(message));
     const handler = jest.fn(async () => {});
@@ -82,6 +82,7 @@ describe('Android push messaging', () => {
     });
     foreground({ messageId: 'm2', notification: { body: 'only body' } });
     foreground({ messageId: 'm3', data: { a: 'b' } });
+    foreground({ messageId: 'm5', data: { messageId: 'push-5', title: 'Cem', body: 'hello' } });
     const background = firebase.setBackgroundMessageHandler.mock.calls[0][1] as (
       message: object,
     ) => Promise<void>;
@@ -91,6 +92,7 @@ describe('Android push messaging', () => {
       { notification: { title: 'Ana', body: 'hi' }, messageId: 'push-1' },
       { notification: { title: undefined, body: 'only body' } },
       {},
+      { notification: { title: 'Cem', body: 'hello' }, dataOnly: true, messageId: 'push-5' },
     ]);
     expect(handler).toHaveBeenCalledWith({ notification: { title: 'Ben', body: undefined } });
   });

@@ -21,14 +21,25 @@ function messaging() {
   return getMessaging(getApp());
 }
 
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
 function toPushMessage(message: RemoteMessage): PushMessage {
+  const data = message.data ?? {};
+  const messageId = text(data.messageId);
+  const id = messageId !== undefined && messageId !== '' ? { messageId } : {};
   const part = message.notification;
-  if (!part) return {};
-  const messageId = message.data?.messageId;
-  return {
-    notification: { title: part.title ?? undefined, body: part.body ?? undefined },
-    ...(typeof messageId === 'string' && messageId !== '' ? { messageId } : {}),
-  };
+  if (part) {
+    return {
+      notification: { title: part.title ?? undefined, body: part.body ?? undefined },
+      ...id,
+    };
+  }
+  const title = text(data.title);
+  const body = text(data.body);
+  if (title === undefined && body === undefined) return {};
+  return { notification: { title, body }, dataOnly: true, ...id };
 }
 
 export const pushMessaging = {

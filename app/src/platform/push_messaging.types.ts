@@ -6,6 +6,11 @@ export type PushMessage = {
   };
   /** The backend's id for this push; a push sent again carries the same one. */
   readonly messageId?: string;
+  /**
+   * A data-only push (title and body in its data): no system shows it, the app shows it whatever
+   * its state. A push with a notification part is shown by the system while no view is up.
+   */
+  readonly dataOnly?: boolean;
 };
 
 /** What the messaging client may ask the user for. */

@@ -1,6 +1,6 @@
 import { FakeLocalNotifications } from '../platform/fakes/fake_local_notifications';
 import { FakePushMessaging } from '../platform/fakes/fake_push_messaging';
-import { maxNotificationId, NotificationService } from './notification_service';
+import { NotificationService } from './notification_service';
 
 function setUp(randoms: number[] = []) {
   const local = new FakeLocalNotifications();
@@ -36,12 +36,8 @@ describe('NotificationService.init', () => {
 
     expect(local.calls).toEqual(['initialize', 'requestPermission']);
     expect(local.initializeSettings).toEqual([{ defaultSmallIcon: '@mipmap/launcher_icon' }]);
-    expect(messaging.calls).toEqual([
-      'initializeApp',
-      'setBackgroundMessageHandler',
-      'requestPermission',
-      'onMessage',
-    ]);
+    // The background handler belongs to the entry file, never to this later set-up.
+    expect(messaging.calls).toEqual(['initializeApp', 'requestPermission', 'onMessage']);
     expect(messaging.permissionRequests).toEqual([
       {
         alert: true,
@@ -119,9 +115,8 @@ describe('NotificationService.init', () => {
 describe('a broken messaging set-up', () => {
   const steps = [
     ['initializeApp', []],
-    ['setBackgroundMessageHandler', ['initializeApp']],
-    ['requestPermission', ['initializeApp', 'setBackgroundMessageHandler']],
-    ['onMessage', ['initializeApp', 'setBackgroundMessageHandler', 'requestPermission']],
+    ['requestPermission', ['initializeApp']],
+    ['onMessage', ['initializeApp', 'requestPermission']],
   ] as const;
 
   it.each(steps)('failing at %s prints one line and leaves push off', async (step, stepsBefore) => {
@@ -224,12 +219,12 @@ describe('foreground messages', () => {
     await messaging.deliver({ notification: { title: 'Ben', body: 'Ben is available' } });
 
     expect(local.shown).toEqual([
-      { id: 268435456, title: 'Ana', body: 'Ana is available' },
-      { id: 805306368, title: 'Ben', body: 'Ben is available' },
+      { id: 'push-1125899906842624', title: 'Ana', body: 'Ana is available' },
+      { id: 'push-3377699720527872', title: 'Ben', body: 'Ben is available' },
     ]);
   });
 
-  it('gives a message the same id each time its message id comes again, so the repeat replaces it', async () => {
+  it('shows a message under its message id, the tag the system shows it under, so a repeat replaces it', async () => {
     // No draws supplied: a message with a message id must not use the random draw.
     const { local, messaging, service } = signedInSetUp([]);
     await service.init();
@@ -237,22 +232,11 @@ describe('foreground messages', () => {
     await messaging.deliver({ ...ana, messageId: '1b4e28ba-2fa1-11d2-883f-0016d3cca427' });
     await messaging.deliver({ ...ana, messageId: '1b4e28ba-2fa1-11d2-883f-0016d3cca427' });
     await messaging.deliver({ ...ana, messageId: '6fa459ea-ee8a-3ca4-894e-db77e160355e' });
-    const [first, repeat, other] = local.shown.map((shown) => shown.id);
-    expect(repeat).toBe(first);
-    expect(other).not.toBe(first);
-    for (const id of [first!, other!]) {
-      expect(Number.isInteger(id) && id >= 1 && id <= maxNotificationId).toBe(true);
-    }
-  });
-
-  it.each([
-    ['the smallest draw', 0, 1],
-    ['the largest draw', 1 - 2 ** -53, 1073741823],
-  ])('keeps the id in range for %s', async (_name, draw, id) => {
-    const { local, messaging, service } = signedInSetUp([draw]);
-    await service.init();
-    await messaging.deliver({ notification: { body: 'Ana is available' } });
-    expect(local.shown.map((shown) => shown.id)).toEqual([id]);
+    expect(local.shown.map((shown) => shown.id)).toEqual([
+      '1b4e28ba-2fa1-11d2-883f-0016d3cca427',
+      '1b4e28ba-2fa1-11d2-883f-0016d3cca427',
+      '6fa459ea-ee8a-3ca4-894e-db77e160355e',
+    ]);
   });
 
   it.each([
@@ -263,7 +247,7 @@ describe('foreground messages', () => {
     const { local, messaging, service } = signedInSetUp([0.5]);
     await service.init();
     await messaging.deliver({ notification: part });
-    expect(local.shown).toEqual([{ id: 536870912, ...part }]);
+    expect(local.shown).toEqual([{ id: 'push-2251799813685248', ...part }]);
   });
 
   it('shows nothing for a message without a notification part', async () => {
@@ -294,21 +278,6 @@ describe('foreground messages', () => {
     local.showFailure = undefined;
     await messaging.deliver({ notification: { title: 'Ben' } });
     expect(local.shown.map((shown) => shown.title)).toEqual(['Ben']);
-  });
-});
-
-describe('the background handler', () => {
-  it('completes without touching any facility', async () => {
-    const { local, messaging, lines, service } = setUp();
-    await service.init();
-    const callsBefore = [...local.calls, ...messaging.calls];
-
-    await expect(
-      messaging.backgroundHandler?.({ notification: { title: 'Ana', body: 'Ana is available' } }),
-    ).resolves.toBeUndefined();
-
-    expect([...local.calls, ...messaging.calls]).toEqual(callsBefore);
-    expect(lines).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import type {
   PushMessage,
   PushMessaging,
 } from '../platform/push_messaging.types';
+import { notificationFor } from './push_display';
 
 /** A source of token-refresh events; one that has ended never calls its listener. */
 export interface TokenRefreshEvents {
@@ -23,8 +24,6 @@ export type NotificationServiceDeps = {
 };
 
 export const defaultSmallIcon = '@mipmap/launcher_icon';
-/** Notification ids are drawn from 1 to this, so every id fits a signed 32-bit integer. */
-export const maxNotificationId = 2 ** 30 - 1;
 
 const messagingPermissions: MessagingPermissionOptions = {
   alert: true,
@@ -37,28 +36,12 @@ const messagingPermissions: MessagingPermissionOptions = {
   providesAppNotificationSettings: false,
 };
 
-/** The notification id for a backend message id: the same every time, from 1 to maxNotificationId. */
-export function notificationIdFor(messageId: string): number {
-  // FNV-1a over the UTF-16 units, kept to 32 bits.
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < messageId.length; i++) {
-    hash = Math.imul(hash ^ messageId.charCodeAt(i), 0x01000193) >>> 0;
-  }
-  return 1 + (hash % maxNotificationId);
-}
-
 const endedEvents: TokenRefreshEvents = { listen: () => () => {} };
 
 /** Pushes received while the app is in the foreground. */
 export interface ForegroundMessageEvents {
   /** Calls `listener` for every such push; returns the unsubscription. */
   listen(listener: () => void): () => void;
-}
-
-// Pushes that arrive while the app is not in the foreground are left to the system. The client
-// may call this with no view and no app state alive, so it must touch nothing of the app's.
-async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  void message;
 }
 
 /** Sets up local notifications and push messaging; hands out the device's push token. */
@@ -148,8 +131,8 @@ export class NotificationService {
     }
     try {
       const messaging = this.deps.pushMessaging;
+      // The background handler is not set here: the entry file registers it when it loads.
       await messaging.initializeApp();
-      messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
       await messaging.requestPermission(messagingPermissions);
       // Kept for the life of the process.
       messaging.onMessage((message) => {
@@ -163,14 +146,9 @@ export class NotificationService {
   }
 
   private async showForegroundMessage(message: PushMessage): Promise<void> {
-    const part = message.notification;
-    if (!part || !this.pushesShown) return;
-    // A push sent again (same message id) replaces its first showing; any other gets an id of its own.
-    const id =
-      message.messageId !== undefined
-        ? notificationIdFor(message.messageId)
-        : 1 + Math.floor(this.deps.random() * maxNotificationId);
-    await this.deps.localNotifications.show({ id, title: part.title, body: part.body });
+    const notification = notificationFor(message, this.deps.random);
+    if (notification === undefined || !this.pushesShown) return;
+    await this.deps.localNotifications.show(notification);
   }
 }
 
