@@ -58,10 +58,14 @@ function peakFigure(
   });
 }
 
-/** Goals that differ by database: PostgreSQL adds a round trip to a process of its own. */
+/**
+ * Goals by database. A route's goal is against the floor that bounds it where there is one: on
+ * PostgreSQL a session read is a round trip to another process, so GET /me is held to one trivial
+ * query per request there, and hello-world is shown beside it for context.
+ */
 const goals = {
-  SQLite: { friendsFloor: 0.8, me: 0.6 },
-  PostgreSQL: { friendsFloor: 0.6, me: 0.5 },
+  SQLite: { friendsFloor: 0.8, meHello: 0.6 },
+  PostgreSQL: { friendsFloor: 0.6, meOneQuery: 0.8 },
 } as const;
 
 /**
@@ -131,20 +135,21 @@ export async function throughputFigures(database: Database): Promise<Figure[]> {
         { text: `≥ ${goal.friendsFloor}×`, ratio: goal.friendsFloor },
       ),
       peakFigure(`GET /friends, 200 friends, ${on}, beside hello-world`, runs.friends, helloWorld, {
-        text: '≥ 0.12×',
-        ratio: 0.12,
+        text: '—',
       }),
-      peakFigure(`GET /me, ${on}`, runs.me, helloWorld, {
-        text: `≥ ${goal.me}×`,
-        ratio: goal.me,
-      }),
-      ...(oneQueryRuns
+      peakFigure(
+        `GET /me, ${on}`,
+        runs.me,
+        helloWorld,
+        'meHello' in goal ? { text: `≥ ${goal.meHello}×`, ratio: goal.meHello } : { text: '—' },
+      ),
+      ...(oneQueryRuns && 'meOneQuery' in goal
         ? [
             peakFigure(
               `GET /me, ${on}, beside one query per request`,
               runs.me,
               { label: 'one query per request', runs: oneQueryRuns },
-              { text: '≥ 0.8×', ratio: 0.8 },
+              { text: `≥ ${goal.meOneQuery}×`, ratio: goal.meOneQuery },
             ),
             peakFigure(`one query per request, ${on}`, oneQueryRuns, helloWorld, { text: '—' }),
           ]
