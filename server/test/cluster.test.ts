@@ -3,7 +3,12 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { freshDatabase, testDatabaseKind, type TestDatabase } from './support/database.ts';
 import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
-import { identityClaims, startGoogleKeys, type GoogleKeys } from './support/google_keys.ts';
+import {
+  identityClaims,
+  startGoogleKeys,
+  testClientId,
+  type GoogleKeys,
+} from './support/google_keys.ts';
 import { eventually } from './support/loopback.ts';
 import { seedFollowers } from './support/seed.ts';
 import { peerSettings, startServerProcess, type ServerProcess } from './support/server_process.ts';
@@ -174,5 +179,79 @@ describe(
           `${twice.length} of them twice (same message id), 0 lost`,
       );
     });
+  },
+);
+
+describe(
+  'budgets across three instances on one PostgreSQL',
+  { skip: !runs && 'three instances on PostgreSQL only' },
+  () => {
+    const budget = 600;
+    let budgeted: ServerProcess[] = [];
+    let budgetDatabase: TestDatabase;
+    let budgetKeys: GoogleKeys;
+
+    before(async () => {
+      budgetKeys = await startGoogleKeys();
+      budgetDatabase = await freshDatabase();
+      budgeted = await Promise.all(
+        ['budget-1', 'budget-2', 'budget-3'].map((instanceId) =>
+          startServerProcess({
+            DATABASE_URL: budgetDatabase.databaseUrl!,
+            TOVALI_DATA_DIR: budgetDatabase.dataDir,
+            TOVALI_GOOGLE_CLIENT_ID: testClientId,
+            TOVALI_GOOGLE_JWKS_URL: budgetKeys.jwksUrl,
+            TOVALI_INSTANCE_ID: instanceId,
+            TOVALI_RATE_LIMIT: String(budget),
+            TOVALI_LOG_LEVEL: 'error',
+          }),
+        ),
+      );
+    });
+    after(async () => {
+      await Promise.all(budgeted.map((server) => server.kill('SIGTERM')));
+      await budgetDatabase?.drop();
+      await budgetKeys?.close();
+    });
+
+    /** Waits, if need be, for a minute to begin, so that a burst sent now stays inside one. */
+    async function roomInMinute(): Promise<void> {
+      const intoMinute = Date.now() % 60_000;
+      if (intoMinute > 45_000) {
+        await new Promise((resolve) => setTimeout(resolve, 60_000 - intoMinute + 100));
+      }
+    }
+
+    for (const burst of [900, 3000]) {
+      test(`of a burst of ${burst} requests of one account, the three answer within 10 % of its budget`, async () => {
+        const idToken = await budgetKeys.sign(identityClaims(`burst-${burst}`));
+        const login = await fetch(`${budgeted[0]!.url}/auth/mobile/google`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ idToken }),
+        });
+        const { token } = (await login.json()) as { token: string };
+        await roomInMinute();
+        const statuses = await Promise.all(
+          Array.from({ length: burst }, async (_, n) => {
+            const answer = await fetch(`${budgeted[n % 3]!.url}/me`, {
+              headers: { authorization: `Bearer ${token}` },
+            });
+            await answer.arrayBuffer();
+            return answer.status;
+          }),
+        );
+        const answered = statuses.filter((status) => status === 200).length;
+        assert.deepEqual(new Set(statuses.filter((status) => status !== 200)), new Set([429]));
+        console.log(
+          `[figure] three instances, one account's budget of ${budget} a minute: ${answered} ` +
+            `of a burst of ${burst} answered (goal: within 10 %)`,
+        );
+        assert.ok(
+          answered <= budget * 1.1 && answered >= budget * 0.9,
+          `${answered} of ${burst} answered`,
+        );
+      });
+    }
   },
 );

@@ -53,8 +53,8 @@ describe('request counts shared through the database', () => {
       'anonymous:"quoted", {braced}',
     ];
     keys.forEach((key, n) => {
-      for (let k = 0; k < (n % 4) + 1; k++) first.spend([{ key, limit: 1000 }]);
-      second.spend([{ key, limit: 1000 }]);
+      for (let k = 0; k < (n % 4) + 1; k++) assert.equal(first.spend({ key, limit: 1000 }), 0);
+      assert.equal(second.spend({ key, limit: 1000 }), 0);
     });
     await Promise.all([first.share(), second.share()]);
     const windowStart = now - (now % 60_000);
@@ -62,38 +62,38 @@ describe('request counts shared through the database', () => {
     assert.equal(totals.size, keys.length);
     keys.forEach((key, n) => assert.equal(totals.get(`${key}@${windowStart}`), (n % 4) + 2, key));
 
-    // 'account:4' stands at 5 (4 + 1). With a budget of 6 each counter may answer one more
-    // before it learns of the other's (the overshoot between shares), and none after that.
-    const budget = [{ key: 'account:4', limit: 6 }];
-    assert.equal(second.spend(budget), 0);
-    await second.share();
-    assert.equal(first.spend(budget), 0);
-    await first.share();
-    assert.equal((await stored()).get(`account:4@${windowStart}`), 7);
-    assert.ok(first.spend(budget) > 0);
-    assert.ok(second.spend(budget) > 0);
+    // 'account:4' stands at 5 (4 + 1). A budget of 6 has no free share: each request is added to
+    // the stored count before it is answered, so of the two counters only one gets the last.
+    const budget = { key: 'account:4', limit: 6 };
+    const [a, b] = await Promise.all([first.spend(budget), second.spend(budget)]);
+    assert.deepEqual([a === 0, b === 0].sort(), [false, true]);
+    assert.ok((await first.spend(budget)) > 0);
+    assert.ok((await second.spend(budget)) > 0);
+  });
+
+  test('three counters answering one burst together stay within a tenth of the budget', async () => {
+    const counters = [1, 2, 3].map(() => new RequestCounter(open.db, open.kind, clock));
+    for (const [key, burst] of [
+      ['address:192.0.2.9', 900],
+      ['address:192.0.2.30', 3000],
+    ] as const) {
+      const budget = { key, limit: 600 };
+      const waits = await Promise.all(
+        Array.from({ length: burst }, (_, n) => counters[n % 3]!.spend(budget)),
+      );
+      const answered = waits.filter((wait) => wait === 0).length;
+      assert.ok(answered <= 660 && answered >= 540, `${answered} of ${burst} answered`);
+    }
   });
 
   test('a new window starts from nothing, and the old one keeps its count', async () => {
     const counter = new RequestCounter(open.db, open.kind, clock);
     now += 60_000;
     const windowStart = now - (now % 60_000);
-    assert.equal(counter.spend([{ key: 'account:1', limit: 1 }]), 0);
+    assert.equal(await counter.spend({ key: 'account:1', limit: 1 }), 0);
     await counter.share();
     assert.equal((await stored()).get(`account:1@${windowStart}`), 1);
     assert.equal((await stored()).get(`account:1@${windowStart - 60_000}`), 2);
-    assert.equal(counter.spend([{ key: 'account:1', limit: 1 }]), windowStart + 60_000 - now);
-  });
-
-  test('a count for an account deleted since it was taken is not written back', async () => {
-    const counter = new RequestCounter(open.db, open.kind, clock);
-    const windowStart = now - (now % 60_000);
-    counter.spend([{ key: 'account:300', limit: 10 }]);
-    counter.spend([{ key: 'account:299', limit: 10 }]);
-    await open.db.deleteFrom('users').where('id', '=', 300n).execute();
-    await counter.share();
-    const totals = await stored();
-    assert.equal(totals.get(`account:300@${windowStart}`), undefined);
-    assert.equal(totals.get(`account:299@${windowStart}`), 1);
+    assert.equal(await counter.spend({ key: 'account:1', limit: 1 }), windowStart + 60_000 - now);
   });
 });

@@ -51,7 +51,7 @@ function upsertOf(kind: DialectKind, rows: { key: string; windowStart: number; a
   ]);
 }
 
-interface Budget {
+export interface Budget {
   key: string;
   limit: number;
 }
@@ -60,16 +60,38 @@ interface Count {
   windowStart: number;
   /** The shared count as the database last reported it, this process's share included. */
   shared: number;
-  /** Requests this process has counted since. */
+  /** Requests this process has counted since, on its free share. */
   unshared: number;
+  /** Requests of the free share answered in this window. */
+  free: number;
+  /** Requests already added to the shared count by a reservation, not yet answered. */
+  reserved: number;
+  /** The reservation under way, which every request short of one waits for. */
+  reserving?: Promise<void>;
+}
+
+/**
+ * The requests per window each process answers of a budget before it asks the database: a
+ * fortieth, so that three or four processes together overshoot a budget by under 10 % while
+ * everyday use (a poll every 20 s is 3 a minute) never waits for the database.
+ */
+export function freeShare(limit: number): number {
+  return Math.floor(limit / 40);
+}
+
+/** Requests one reservation adds to the shared count at once. */
+function blockSize(limit: number): number {
+  return Math.max(1, freeShare(limit));
 }
 
 /**
  * Request counts per fixed one-minute window, kept in the database so that every server process
- * draws on one budget. Each process counts in memory and adds its counts to the stored ones a few
- * times a second (one statement for every key), reading back the totals: a request costs no
- * database write, and several processes together overshoot a budget by at most what they answer
- * between two shares.
+ * draws on one budget. Each process answers a small free share of a budget on its own count,
+ * which it adds to the stored ones a few times a second (one statement for every key). Beyond
+ * that share it answers only requests it has reserved: it adds a block of counts to the stored
+ * count first and learns from the total how many of them the budget still had. Several processes
+ * together overshoot a budget by at most their free shares, and the blocks held unused by the
+ * others are all it can fall short by.
  */
 export class RequestCounter {
   private readonly counts = new Map<string, Count>();
@@ -81,21 +103,64 @@ export class RequestCounter {
     private readonly clock: Clock,
   ) {}
 
-  /** Counts one request against every budget; the wait in ms when one is spent, else 0. */
-  spend(budgets: Budget[]): number {
+  /**
+   * Counts one request against `budget`; the wait in ms when it is spent, else 0. Answers at once
+   * within the free share, and after a reservation beyond it.
+   */
+  spend({ key, limit }: Budget): number | Promise<number> {
     const now = this.clock();
     const windowStart = now - (now % windowMs);
-    let over = false;
-    for (const { key, limit } of budgets) {
-      let count = this.counts.get(key);
-      if (!count || count.windowStart !== windowStart) {
-        count = { windowStart, shared: 0, unshared: 0 };
-        this.counts.set(key, count);
-      }
-      count.unshared++;
-      if (count.shared + count.unshared > limit) over = true;
+    let count = this.counts.get(key);
+    if (!count || count.windowStart !== windowStart) {
+      count = { windowStart, shared: 0, unshared: 0, free: 0, reserved: 0 };
+      this.counts.set(key, count);
     }
-    return over ? windowStart + windowMs - now : 0;
+    if (count.reserved > 0) {
+      count.reserved--;
+      return 0;
+    }
+    if (count.shared + count.unshared >= limit) {
+      // Counted all the same: what was refused still tells the other processes it was tried.
+      count.unshared++;
+      return windowStart + windowMs - now;
+    }
+    if (count.free < freeShare(limit)) {
+      count.free++;
+      count.unshared++;
+      return 0;
+    }
+    return this.reserve(key, count, limit).then(() => this.spend({ key, limit }));
+  }
+
+  /** Adds a block to the stored count of `key`, keeping as reserved what the budget still had. */
+  private reserve(key: string, count: Count, limit: number): Promise<void> {
+    count.reserving ??= this.reserveNow(key, count, limit).finally(() => {
+      count.reserving = undefined;
+    });
+    return count.reserving;
+  }
+
+  private async reserveNow(key: string, count: Count, limit: number): Promise<void> {
+    const block = blockSize(limit);
+    // The free share counted so far goes along, so the total read back is as fresh as can be.
+    const carried = count.unshared;
+    count.unshared = 0;
+    count.shared += carried + block;
+    let total: number;
+    try {
+      const { rows } = await this.db.executeQuery<Shared>(
+        upsertOf(this.kind, [{ key, windowStart: count.windowStart, added: carried + block }]),
+      );
+      // No row: the account was deleted, and its requests are refused by the session check.
+      total = rows[0] === undefined ? count.shared : Number(rows[0].count);
+    } catch (error) {
+      count.unshared += carried;
+      count.shared -= carried + block;
+      throw error;
+    }
+    count.shared = Math.max(count.shared, total);
+    // Ours are the last `block` of the total: those under the limit are ours to answer.
+    count.reserved += Math.max(0, Math.min(block, limit - (total - block)));
   }
 
   /** Adds the unshared counts to the stored ones and takes the totals back; one run at a time. */
@@ -150,13 +215,16 @@ export class RequestCounter {
  * address's. Many people share one address (carrier NAT, a campus, a proxy), so a signed-in
  * request never counts on the address: nobody's use locks out their neighbours.
  */
-async function budgetsOf(db: Db, settings: Settings, request: FastifyRequest): Promise<Budget[]> {
+async function budgetOf(
+  db: Db,
+  settings: Settings,
+  request: FastifyRequest,
+): Promise<Budget | undefined> {
   const userId = await sessionUserId(db, request);
-  if (userId !== undefined)
-    return [{ key: `account:${userId}`, limit: settings.rateLimitPerMinute }];
+  if (userId !== undefined) return { key: `account:${userId}`, limit: settings.rateLimitPerMinute };
   // Sign-ins, made-up tokens and ended sessions: they have no account to count on.
   const perAddress = settings.limits.requestsPerAddressPerMinute;
-  return perAddress > 0 ? [{ key: `address:${request.ip}`, limit: perAddress }] : [];
+  return perAddress > 0 ? { key: `address:${request.ip}`, limit: perAddress } : undefined;
 }
 
 /** Limits every request that `applies` to, per account or (without a live session) per address. */
@@ -170,7 +238,11 @@ export function installRequestLimits(
   const counter = new RequestCounter(db, kind, clock);
   app.addHook('onRequest', async (request) => {
     if (!applies(request.url)) return;
-    const wait = counter.spend(await budgetsOf(db, settings, request));
+    const budget = await budgetOf(db, settings, request);
+    if (budget === undefined) return;
+    // Within the free share the answer is at hand; only a reservation is waited for.
+    const spent = counter.spend(budget);
+    const wait = typeof spent === 'number' ? spent : await spent;
     if (wait > 0) throw new HttpError(429, tooManyRequests, retryAfterHeader(wait));
   });
 
