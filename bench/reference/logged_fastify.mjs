@@ -2,6 +2,7 @@
 // production (its own logger, at the level TOVALI_LOG_LEVEL names, `info` unless set), one line
 // per answered request, so that a reference pays for its log exactly as our server does.
 import Fastify from 'fastify';
+// eslint-disable-next-line import/no-unresolved -- the bench compiles the server before it starts any reference
 import { createLogger } from '../../server/dist/logging.js';
 
 export function loggedFastify() {
