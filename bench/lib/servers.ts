@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,40 @@ export function buildServer(): void {
   if (result.status !== 0) throw new Error('the server build failed');
 }
 
+let standInKeyFile: string | undefined;
+
+/**
+ * A production start needs a real client ID and an FCM key; these stand in for both, every Google
+ * service pointed at a loopback port where nothing answers (a bench that pushes names its stub).
+ */
+function standInSettings(): Record<string, string> {
+  if (!standInKeyFile) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tovali-bench-key-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    standInKeyFile = path.join(dir, 'service-account.json');
+    const { privateKey } = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+    });
+    writeFileSync(
+      standInKeyFile,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'tovali-bench',
+        client_email: 'push@tovali-bench.iam.gserviceaccount.com',
+        private_key: privateKey,
+        token_uri: 'http://127.0.0.1:9/token',
+      }),
+    );
+  }
+  return {
+    TOVALI_GOOGLE_CLIENT_ID: 'bench-server-client.apps.googleusercontent.com',
+    GOOGLE_APPLICATION_CREDENTIALS: standInKeyFile,
+    TOVALI_FCM_ENDPOINT: 'http://127.0.0.1:9',
+  };
+}
+
 /**
  * The compiled server (see `npm run build -w server`) as production runs it: plain node, the
  * default log level (a line per request), on the bench's server cores.
@@ -43,6 +78,7 @@ export function startTovali(
       // Request budgets are counted per account in the database; the load here is one account.
       TOVALI_RATE_LIMIT: '0',
       TOVALI_RATE_LIMIT_ADDRESS: '0',
+      ...standInSettings(),
       ...env,
     },
   });

@@ -1,22 +1,18 @@
 import { buildServer } from './app.ts';
 import { flushLog } from './logging.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { checkSettings, standInsLine } from './settings_checks.ts';
 
 function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
 async function main(): Promise<void> {
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Tovali server not started: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
+  const { settings, problems, standIns } = await checkSettings();
+  if (!settings) {
+    for (const problem of problems) console.error(`Tovali server not started: ${problem}`);
+    process.exit(1);
   }
+  if (standIns.length > 0) console.error(standInsLine(standIns));
 
   const app = await buildServer(settings);
   await app.listen({ host: settings.host, port: settings.port });

@@ -86,6 +86,8 @@ export interface Settings {
   sessionIdleMs: number;
   /** Where people without the app ask for their account to be deleted; named on /delete-account. */
   contactEmail?: string;
+  /** The bearer token `GET /metrics` asks for; unset turns the metrics off. */
+  metricsToken?: string;
 }
 
 export interface PostgresTuning {
@@ -348,6 +350,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleMs:
       parsePositive(env, 'TOVALI_SESSION_IDLE_DAYS', defaultSessionIdleDays, 36_500) * 86_400_000,
     contactEmail: parseContactEmail(env),
+    metricsToken: nonEmpty(env, 'TOVALI_METRICS_TOKEN'),
   };
 }
 

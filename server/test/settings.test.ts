@@ -12,6 +12,7 @@ import {
   loadSettings,
   SettingsError,
 } from '../src/settings.ts';
+import { standInSettings } from './support/stand_in_credentials.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -171,7 +172,7 @@ describe('the server process', () => {
 
   test('prints one listening line with the real port and exits cleanly on SIGTERM', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tovali-main-'));
-    const child = startMain({ PORT: '0', TOVALI_DATA_DIR: dataDir });
+    const child = startMain({ PORT: '0', TOVALI_DATA_DIR: dataDir, ...standInSettings(dataDir) });
     try {
       const lines: string[] = [];
       const line = await new Promise<string>((resolve, reject) => {

@@ -15,6 +15,7 @@ import {
 import { freshDatabase, testDatabaseKind, type TestDatabase } from './database.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 import { identityClaims, startGoogleKeys, testClientId, type GoogleKeys } from './google_keys.ts';
+import { standInSettings, unusedLoopbackUrl } from './stand_in_credentials.ts';
 
 export interface Answer {
   status: number;
@@ -100,11 +101,13 @@ function clusterSize(options: TestServerOptions): number {
 function peerEnv(settings: Settings, instanceId: string): Record<string, string> {
   const { limits } = settings;
   return {
+    // Peers serve no test that pushes (those stay one instance), yet start as production does.
+    ...standInSettings(settings.dataDir),
     DATABASE_URL: settings.databaseUrl!,
     TOVALI_DATA_DIR: settings.dataDir,
     TOVALI_GOOGLE_CLIENT_ID: settings.googleClientId,
     TOVALI_GOOGLE_JWKS_URL: settings.googleJwksUrl,
-    TOVALI_FCM_ENDPOINT: settings.fcmEndpoint,
+    TOVALI_FCM_ENDPOINT: unusedLoopbackUrl,
     TOVALI_RATE_LIMIT: String(settings.rateLimitPerMinute),
     TOVALI_RATE_LIMIT_ADDRESS: String(limits.requestsPerAddressPerMinute),
     TOVALI_MAX_SESSIONS: String(limits.sessionsPerAccount),
