@@ -55,6 +55,7 @@ function standInSettings(): Record<string, string> {
     TOVALI_GOOGLE_CLIENT_ID: 'bench-server-client.apps.googleusercontent.com',
     GOOGLE_APPLICATION_CREDENTIALS: standInKeyFile,
     TOVALI_FCM_ENDPOINT: 'http://127.0.0.1:9',
+    TOVALI_CONTACT_EMAIL: 'privacy@tovali.test',
   };
 }
 

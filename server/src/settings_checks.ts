@@ -1,5 +1,6 @@
 import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { databaseProblem } from './db/reachable.ts';
 import {
   defaultGoogleClientId,
@@ -24,6 +25,13 @@ function httpsOrLoopback(name: string, value: string): string | undefined {
   const url = new URL(value);
   if (url.protocol === 'https:' || isLoopbackHost(url.hostname)) return undefined;
   return `${name} must be an https URL outside dev mode (plain http only to a loopback address), not "${value}".`;
+}
+
+/** A trusted range so wide that any client's X-Forwarded-For would be believed. */
+function coversNearlyEveryAddress(entry: string): boolean {
+  const [address, bits] = entry.split('/');
+  if (bits === undefined) return false;
+  return Number(bits) < (isIP(address ?? '') === 6 ? 16 : 8);
 }
 
 /** What the key file says it is; only Google's service-account keys can sign for FCM. */
@@ -62,6 +70,12 @@ const settingRules: readonly SettingRule[] = [
     httpsOrLoopback('The service account\'s "token_uri"', s.serviceAccount.tokenUri),
   (s) => httpsOrLoopback('TOVALI_GOOGLE_JWKS_URL', s.googleJwksUrl),
   (s) => httpsOrLoopback('TOVALI_FCM_ENDPOINT', s.fcmEndpoint),
+  (s) => {
+    const everyone = s.trustProxy.find(coversNearlyEveryAddress);
+    return everyone !== undefined && s.limits.requestsPerAddressPerMinute > 0
+      ? `TOVALI_TRUST_PROXY trusts X-Forwarded-For from "${everyone}", nearly every address, so any client can name its own address and the address budget (TOVALI_RATE_LIMIT_ADDRESS) does not hold; name only the proxies.`
+      : undefined;
+  },
   (s, env) =>
     isSet(env, 'TOVALI_RATE_LIMIT_ADDRESS') &&
     s.rateLimitPerMinute === 0 &&
@@ -73,12 +87,6 @@ const settingRules: readonly SettingRule[] = [
     s.limits.phoneLookupsPerDay > 0 &&
     s.limits.phoneLookupsPerHour > s.limits.phoneLookupsPerDay
       ? `TOVALI_LOOKUPS_PER_HOUR (${s.limits.phoneLookupsPerHour}) is more than TOVALI_LOOKUPS_PER_DAY (${s.limits.phoneLookupsPerDay}) allows in a whole day.`
-      : undefined,
-  (s) =>
-    s.limits.phoneLookupsPerAddressPerHour > 0 &&
-    s.limits.phoneLookupsPerAddressPerDay > 0 &&
-    s.limits.phoneLookupsPerAddressPerHour > s.limits.phoneLookupsPerAddressPerDay
-      ? `TOVALI_ADDRESS_LOOKUPS_PER_HOUR (${s.limits.phoneLookupsPerAddressPerHour}) is more than TOVALI_ADDRESS_LOOKUPS_PER_DAY (${s.limits.phoneLookupsPerAddressPerDay}) allows in a whole day.`
       : undefined,
   (s, env) => {
     const unused = ['TOVALI_PG_POOL_SIZE', 'TOVALI_PG_STATEMENT_TIMEOUT_MS'].filter((name) =>
@@ -92,6 +100,10 @@ const settingRules: readonly SettingRule[] = [
     s.minuteMs !== 60_000
       ? `TOVALI_MINUTE_MS shortens every minute of availability and is for tests only; leave it unset.`
       : undefined,
+  (s) =>
+    s.contactEmail
+      ? undefined
+      : 'TOVALI_CONTACT_EMAIL is not set: the /delete-account page would give people without the app no address to ask.',
   (s) =>
     s.metricsToken !== undefined && s.metricsToken.length < 16
       ? 'TOVALI_METRICS_TOKEN must be at least 16 characters, so that it cannot be guessed.'

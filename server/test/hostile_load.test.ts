@@ -10,6 +10,7 @@ import {
   type GoogleKeys,
 } from './support/google_keys.ts';
 import { startServerProcess, type ServerProcess } from './support/server_process.ts';
+import { standInSettings } from './support/stand_in_credentials.ts';
 
 // The long forms run under `npm run soak`.
 const bombRequests = Number(process.env.TOVALI_BOMB_REQUESTS ?? 1000);
@@ -71,6 +72,7 @@ describe('one client against everyone else, measured on a server process', () =>
     keys = await startGoogleKeys();
     database = await freshDatabase();
     server = await startServerProcess({
+      ...standInSettings(database.dataDir),
       ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
       TOVALI_DATA_DIR: database.dataDir,
       TOVALI_GOOGLE_CLIENT_ID: testClientId,

@@ -133,10 +133,18 @@ const cases: Case[] = [
   ],
   [
     'an hourly lookup budget above the daily one',
-    () => ({ TOVALI_ADDRESS_LOOKUPS_PER_HOUR: '400', TOVALI_ADDRESS_LOOKUPS_PER_DAY: '300' }),
-    [
-      /^TOVALI_ADDRESS_LOOKUPS_PER_HOUR \(400\) is more than TOVALI_ADDRESS_LOOKUPS_PER_DAY \(300\)/,
-    ],
+    () => ({ TOVALI_LOOKUPS_PER_HOUR: '400', TOVALI_LOOKUPS_PER_DAY: '300' }),
+    [/^TOVALI_LOOKUPS_PER_HOUR \(400\) is more than TOVALI_LOOKUPS_PER_DAY \(300\)/],
+  ],
+  [
+    'an address budget behind a proxy setting that trusts every address',
+    () => ({ TOVALI_TRUST_PROXY: '10.0.0.0/8, 0.0.0.0/0' }),
+    [/^TOVALI_TRUST_PROXY trusts X-Forwarded-For from "0.0.0.0\/0", nearly every address/],
+  ],
+  [
+    'no contact address for deletion requests',
+    () => ({ TOVALI_CONTACT_EMAIL: undefined }),
+    [/^TOVALI_CONTACT_EMAIL is not set/],
   ],
   [
     'PostgreSQL tuning without PostgreSQL',

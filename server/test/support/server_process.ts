@@ -119,5 +119,6 @@ export function peerSettings(
     TOVALI_GOOGLE_JWKS_URL: keys.jwksUrl,
     TOVALI_FCM_ENDPOINT: fcm.url,
     GOOGLE_APPLICATION_CREDENTIALS: credentials,
+    TOVALI_CONTACT_EMAIL: 'privacy@tovali.test',
   };
 }

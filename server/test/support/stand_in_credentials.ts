@@ -37,5 +37,6 @@ export function standInSettings(dir: string): Record<string, string> {
     TOVALI_GOOGLE_JWKS_URL: `${unusedLoopbackUrl}/jwks`,
     TOVALI_FCM_ENDPOINT: unusedLoopbackUrl,
     GOOGLE_APPLICATION_CREDENTIALS: credentials,
+    TOVALI_CONTACT_EMAIL: 'privacy@tovali.test',
   };
 }
