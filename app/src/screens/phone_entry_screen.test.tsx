@@ -13,6 +13,7 @@ function setUp() {
   const { state: appState, api } = createAppStateHarness({
     timers: timersThatNeverFire,
   });
+  api.token = 'session-token';
   appState.onSignedIn(new AppUser({ name: 'Ada' }));
   const submitted = jest.spyOn(appState, 'submitPhoneNumber');
   const view = render(<MyApp createAppState={() => appState} />);

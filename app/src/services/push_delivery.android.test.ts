@@ -107,7 +107,11 @@ async function deliver(sent: Sent, moment: AppMoment, delivery: number): Promise
   if (moment === 'killed' || !processRunning) startKilledApp();
   if (moment === 'foreground' || moment === 'locked over the open app') {
     emitForegroundMessage(message);
-    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    // In the foreground the app shows every push: wait until it has posted it.
+    const posted = () => mockCalls.some((call) => call.method === 'scheduleNotificationAsync');
+    for (let turn = 0; turn < 1000 && !posted(); turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   } else {
     await runHeadlessTask(mockCalls, message);
   }

@@ -97,6 +97,8 @@ export class AppState {
 
   private pollTimer: PeriodicTimer | undefined = undefined;
   private listeningForTokenRefresh = false;
+  /** The session whose push token could not be fetched or sent; tried again on each return. */
+  private pushTokenUnsent: number | undefined = undefined;
 
   private readonly timers: Timers;
   private readonly pushTokens: () => PushTokenSource;
@@ -386,6 +388,8 @@ export class AppState {
    * is decided at the end, when it would be stored.
    */
   async refreshFriends(): Promise<void> {
+    // Without a session a refresh could only be refused, and would spend the address's budget.
+    if (this.api.token === undefined) return;
     await this.storeFriends(this.session, this.askForFriends());
   }
 
@@ -421,6 +425,7 @@ export class AppState {
 
   /** Stores both request lists from one answer if it is still news. */
   async refreshRequests(): Promise<void> {
+    if (this.api.token === undefined) return;
     await this.storeRequests(this.session, this.askForRequests());
   }
 
@@ -450,6 +455,9 @@ export class AppState {
     if (state === 'resumed') {
       this.startPolling();
       void this.refreshFriends();
+      if (this.pushTokenUnsent === this.session && this.status === AuthStatus.signedIn) {
+        void this.registerPushTokenFromDevice(this.session);
+      }
     } else {
       this.stopPolling();
     }
@@ -601,6 +609,7 @@ export class AppState {
 
   private async registerPushTokenFromDevice(session: number): Promise<void> {
     if (this.disposed) return;
+    this.pushTokenUnsent = undefined;
     const pushTokens = this.pushTokens();
     await pushTokens.init();
     if (this.disposed || session !== this.session) return;
@@ -617,16 +626,27 @@ export class AppState {
         if (!this.disposed && this.status === AuthStatus.signedIn) void this.refreshFriends();
       });
     }
-    const token = await pushTokens.getToken();
+    let token: string | undefined;
+    try {
+      token = await pushTokens.getToken();
+    } catch {
+      // Offline at the first start, say: asked again when the app next comes back.
+      if (session === this.session) this.pushTokenUnsent = session;
+      return;
+    }
     if (token === undefined || this.disposed || session !== this.session) return;
-    await this.registerPushToken(session, token);
+    if (!(await this.registerPushToken(session, token)) && session === this.session) {
+      this.pushTokenUnsent = session;
+    }
   }
 
-  private async registerPushToken(session: number, token: string): Promise<void> {
+  /** Whether the backend took the token; a failure has nothing to tell the user. */
+  private async registerPushToken(session: number, token: string): Promise<boolean> {
     try {
       await this.guard(session, this.api.registerFcmToken(token));
+      return true;
     } catch {
-      // Sent again at the next sign-in or the next new token; nothing to tell the user.
+      return false;
     }
   }
 }

@@ -44,6 +44,7 @@ test('create() uses the process-wide client and lifecycle, and takes the notific
     .answerWith('fetchFriends', [])
     .answerWith('fetchFriendRequests', { incoming: [], outgoing: [] })
     .answerWith('registerFcmToken', undefined);
+  mockApi.token = 'session-token';
   state.onSignedIn(registeredUser);
   expect(jest.getTimerCount()).toBe(1);
   await jest.advanceTimersByTimeAsync(0);

@@ -105,18 +105,24 @@ describe('returning to the foreground on the sign-in screen', () => {
     h.seen.length = 0;
   });
 
-  test('starts the timer too; refreshes go out without a token and failures change nothing', async () => {
-    h.api.failWith('fetchFriends', new Error('Request failed (401)'));
+  test('starts the timer too, but neither the return nor a tick sends anything without a token', async () => {
     h.lifecycle.emit('resumed');
     expect(h.api.token).toBeUndefined();
-    expect(h.api.methodsCalled()).toEqual(['fetchFriends']);
     expect(jest.getTimerCount()).toBe(1);
 
-    await jest.advanceTimersByTimeAsync(20_000);
-    expect(friendFetches()).toBe(2);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(h.api.calls).toEqual([]);
     expect(h.state.status).toBe(AuthStatus.signedOut);
-    expect(h.state.friends).toEqual([]);
-    // Failed refreshes change nothing, so no one is told.
     expect(h.seen).toEqual([]);
+  });
+
+  test('after a sign-out the running timer ticks without a call', async () => {
+    await signInHarness(h);
+    h.api.answerWith('logout', undefined);
+    await h.state.signOut();
+    h.lifecycle.emit('resumed');
+    h.api.forgetCalls();
+    await jest.advanceTimersByTimeAsync(40_000);
+    expect(h.api.calls).toEqual([]);
   });
 });

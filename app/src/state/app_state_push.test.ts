@@ -1,4 +1,4 @@
-import { ApiException } from '../services/api_client';
+import { ApiException, NetworkFailure } from '../services/api_client';
 import {
   createAppStateHarness,
   signInHarness,
@@ -139,6 +139,64 @@ describe('a failing registration', () => {
       process.off('unhandledRejection', onUnhandled);
       for (const spy of consoleSpies) spy.mockRestore();
     }
+  });
+});
+
+describe('a token that could not be fetched or sent at sign-in', () => {
+  test.each<[string, (h: AppStateHarness) => void, (h: AppStateHarness) => void]>([
+    [
+      'the token fetch fails (offline first start)',
+      (h) => (h.pushTokens.tokenFailure = new Error('SERVICE_NOT_AVAILABLE')),
+      (h) => (h.pushTokens.tokenFailure = undefined),
+    ],
+    [
+      'the backend cannot be reached',
+      (h) => {
+        const register = h.api.client.registerFcmToken;
+        h.api.client.registerFcmToken = () => {
+          h.api.client.registerFcmToken = register;
+          return Promise.reject(new NetworkFailure('connection'));
+        };
+      },
+      () => {},
+    ],
+  ])('%s: tried again at the next return to the app, once it works', async (_, fail, heal) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      fail(h);
+      await signInHarness(h);
+      await new Promise((resolve) => jest.requireActual('timers').setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+
+      h.lifecycle.emit('paused');
+      h.lifecycle.emit('resumed');
+      await flush();
+      expect(h.pushTokens.getTokenCalls).toBe(2);
+
+      heal(h);
+      h.lifecycle.emit('resumed');
+      await flush();
+      expect(sentTokens().at(-1)).toBe('token-1');
+      const fetchesAfterSuccess = h.pushTokens.getTokenCalls;
+      h.lifecycle.emit('resumed');
+      await flush();
+      expect(h.pushTokens.getTokenCalls).toBe(fetchesAfterSuccess);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  test('is not tried again once signed out', async () => {
+    h.pushTokens.tokenFailure = new Error('SERVICE_NOT_AVAILABLE');
+    await signInHarness(h);
+    await signOut();
+    h.pushTokens.tokenFailure = undefined;
+    h.lifecycle.emit('resumed');
+    await flush();
+    expect(h.pushTokens.getTokenCalls).toBe(1);
   });
 });
 

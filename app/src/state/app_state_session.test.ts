@@ -309,6 +309,7 @@ describe('bootstrap that cannot reach the backend', () => {
 
 describe('onSignedIn', () => {
   test('without phone number asks for one, and nothing else', () => {
+    h.api.token = 'session-token';
     h.state.onSignedIn(userWithoutPhone);
     expect(h.state.status).toBe(AuthStatus.needsPhoneNumber);
     expect(h.state.user).toBe(userWithoutPhone);
@@ -319,6 +320,7 @@ describe('onSignedIn', () => {
   });
 
   test('with phone number goes home at once and starts refresh, timer and registration', async () => {
+    h.api.token = 'session-token';
     h.state.onSignedIn(registeredUser);
     expect(h.state.status).toBe(AuthStatus.signedIn);
     expect(h.seen).toEqual([expect.objectContaining({ status: AuthStatus.signedIn, friends: [] })]);
@@ -334,6 +336,7 @@ describe('onSignedIn', () => {
 
 describe('submitPhoneNumber', () => {
   beforeEach(() => {
+    h.api.token = 'session-token';
     h.state.onSignedIn(userWithoutPhone);
     h.seen.length = 0;
   });
@@ -533,6 +536,7 @@ describe('answers that arrive after sign-out', () => {
 
   test('do not overwrite the lists of the next session', async () => {
     const { refreshing } = await refreshThenSignOut();
+    h.api.token = 'session-token';
     h.state.onSignedIn(registeredUser);
     const [, current] = h.api.pending('fetchFriends');
     current?.resolve([sampleFriend(7)]);
@@ -590,7 +594,10 @@ describe('dispose', () => {
         state.onSignedIn(userWithoutPhone);
         return state.submitPhoneNumber('+491510000000');
       },
-      (api) => api.answerWith('setPhoneNumber', registeredUser),
+      (api) => {
+        api.token = 'session-token';
+        api.answerWith('setPhoneNumber', registeredUser);
+      },
     ],
   ])(
     'disposed while %s waits for its first lists, it leaves no timer and sends no later token',
@@ -626,10 +633,12 @@ describe('subscribe and version', () => {
     const listener = jest.fn();
     const unsubscribe = h.state.subscribe(listener);
     const before = h.state.version;
+    h.api.token = 'session-token';
     h.state.onSignedIn(userWithoutPhone);
     expect(h.state.version).toBe(before + 1);
     expect(listener).toHaveBeenCalledTimes(1);
     unsubscribe();
+    h.api.token = 'session-token';
     h.state.onSignedIn(userWithoutPhone);
     expect(h.state.version).toBe(before + 2);
     expect(listener).toHaveBeenCalledTimes(1);

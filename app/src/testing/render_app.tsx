@@ -49,6 +49,8 @@ export type SignedInSetup = {
  */
 export async function signedInHarness(setup: SignedInSetup): Promise<AppStateHarness> {
   const harness = createAppStateHarness();
+  // What the login left behind: the client holds the new session's token.
+  harness.api.token = 'session-token';
   harness.api
     .answerWith('fetchFriends', [...(setup.friends ?? [])])
     .answerWith('fetchFriendRequests', {

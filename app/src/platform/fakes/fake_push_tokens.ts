@@ -17,6 +17,8 @@ export class FakePushTokens implements PushTokenSource {
   listenCalls = 0;
   /** What the last `showPushes` call said. */
   pushesShown = false;
+  /** While set, `getToken()` rejects with it (no network for the messaging client, say). */
+  tokenFailure: Error | undefined;
   private readonly listeners = new Set<(token: string) => void>();
   private readonly messageListeners = new Set<() => void>();
   private heldInit: { promise: Promise<void>; finish: () => void } | undefined;
@@ -48,6 +50,7 @@ export class FakePushTokens implements PushTokenSource {
 
   getToken(): Promise<string | undefined> {
     this.getTokenCalls += 1;
+    if (this.tokenFailure) return Promise.reject(this.tokenFailure);
     return Promise.resolve(this.currentToken);
   }
 
