@@ -14,6 +14,9 @@ import {
   type RemoteMessageWire,
 } from '../testing/android_process';
 
+// Each case loads the whole entry file afresh, which takes seconds on a busy machine.
+jest.setTimeout(30_000);
+
 const mockCalls: RecordedCall[] = [];
 jest.mock('react-native/Libraries/ReactNative/AppRegistryImpl', () =>
   mockRecordedAppRegistry(mockCalls),
