@@ -12,6 +12,7 @@ import {
 import { eventually } from './support/loopback.ts';
 import { seedFollowers } from './support/seed.ts';
 import { peerSettings, startServerProcess, type ServerProcess } from './support/server_process.ts';
+import { standInSettings } from './support/stand_in_credentials.ts';
 
 const instances = Number(process.env.TOVALI_TEST_INSTANCES ?? 1);
 const runs = testDatabaseKind === 'postgres' && instances >= 3;
@@ -197,6 +198,7 @@ describe(
       budgeted = await Promise.all(
         ['budget-1', 'budget-2', 'budget-3'].map((instanceId) =>
           startServerProcess({
+            ...standInSettings(budgetDatabase.dataDir),
             DATABASE_URL: budgetDatabase.databaseUrl!,
             TOVALI_DATA_DIR: budgetDatabase.dataDir,
             TOVALI_GOOGLE_CLIENT_ID: testClientId,
