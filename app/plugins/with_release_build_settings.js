@@ -1,6 +1,7 @@
 // Release builds are signed with the keystore named by the environment, never with the template's
-// debug key, and talk only to a backend given by an https:// URL. Both are checked when Gradle
-// plans a release task, so a release build without them stops at once with the setting's name.
+// debug key, talk only to a backend given by an https:// URL, and link a privacy policy (stores
+// require one for apps with accounts). All are checked when Gradle plans a release task, so a
+// release build without them stops at once with the setting's name.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
 const marker = '// Release settings (with_release_build_settings.js)';
@@ -38,6 +39,10 @@ gradle.taskGraph.whenReady { graph ->
     def apiUrl = System.getenv('EXPO_PUBLIC_TOVALI_API_URL')
     if (apiUrl == null || !apiUrl.startsWith('https://')) {
         throw new GradleException("A release build needs EXPO_PUBLIC_TOVALI_API_URL set to the backend's https:// address in the environment of the build (see app/ANDROID.md).")
+    }
+    def privacyUrl = System.getenv('EXPO_PUBLIC_TOVALI_PRIVACY_URL')
+    if (privacyUrl == null || !privacyUrl.startsWith('https://')) {
+        throw new GradleException("A release build needs EXPO_PUBLIC_TOVALI_PRIVACY_URL set to the privacy policy's https:// address in the environment of the build (see app/ANDROID.md).")
     }
 }
 `;

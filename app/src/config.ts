@@ -26,6 +26,11 @@ export const googleServerClientId =
   process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID ||
   'tovali-dev-server-client.apps.googleusercontent.com';
 
+/** The privacy policy's address; Settings links to it when the build names one. */
+export function privacyPolicyUrl(): string | undefined {
+  return process.env.EXPO_PUBLIC_TOVALI_PRIVACY_URL || undefined;
+}
+
 export const refreshIntervalMs = 20_000;
 
 /** How long one backend call may take, from connecting to the last byte of the answer. */

@@ -306,7 +306,10 @@ describe('the release build check in the generated build.gradle', () => {
     TOVALI_RELEASE_KEY_ALIAS: 'tovali',
     TOVALI_RELEASE_KEY_PASSWORD: 'key secret',
   };
-  const https = { EXPO_PUBLIC_TOVALI_API_URL: 'https://tovali.example.test' };
+  const https = {
+    EXPO_PUBLIC_TOVALI_API_URL: 'https://tovali.example.test',
+    EXPO_PUBLIC_TOVALI_PRIVACY_URL: 'https://tovali.example.test/privacy',
+  };
 
   it.each<[string, string[], Record<string, string>, RegExp | undefined]>([
     [
@@ -338,6 +341,12 @@ describe('the release build check in the generated build.gradle', () => {
       ['assembleRelease'],
       { ...signing, EXPO_PUBLIC_TOVALI_API_URL: 'http://tovali.example.test' },
       /needs EXPO_PUBLIC_TOVALI_API_URL set to the backend's https:\/\/ address/,
+    ],
+    [
+      'a release build without the privacy policy URL',
+      ['bundleRelease'],
+      { ...signing, ...https, EXPO_PUBLIC_TOVALI_PRIVACY_URL: '' },
+      /needs EXPO_PUBLIC_TOVALI_PRIVACY_URL set to the privacy policy's https:\/\/ address/,
     ],
     [
       'a release build with every setting',

@@ -5,6 +5,7 @@ import { Button, Divider, Snackbar, Text, TextInput, useTheme } from 'react-nati
 import { firstGraphemes, graphemeLength } from '../models/graphemes';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { shapes } from '../theme';
+import { AccountLeaving } from './account_leaving';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
@@ -169,6 +170,7 @@ export function SettingsScreen() {
         >
           Sign out
         </Button>
+        <AccountLeaving />
       </ScrollView>
       {savedSnack > 0 && (
         <Snackbar

@@ -132,6 +132,29 @@ describe('session', () => {
   });
 });
 
+describe('leaving', () => {
+  it('exports the stored data as the JSON the server wrote, without the token', async () => {
+    const { client, email, phoneNumber } = await signedInAccount('Exporter');
+    const text = await client.exportData();
+    const document = JSON.parse(text);
+    expect(document.profile).toMatchObject({ email, phoneNumber, name: 'Exporter' });
+    expect(document.sessions).toHaveLength(1);
+    expect(text).not.toContain(client.token!);
+  });
+
+  it('deletes the account: the session is refused afterwards and the same person starts over', async () => {
+    const { client, email } = await signedInAccount('Deleter');
+    const token = client.token!;
+    await client.deleteAccount();
+    const refused = newClient(new FakeSecureStore({ [authTokenKey]: token }));
+    await refused.loadToken();
+    await expectRefusal(() => refused.deleteAccount(), await serverError('DELETE', '/me', token));
+    const again = newClient();
+    const user = await again.loginWithGoogleIdToken(await mintIdToken(email, 'Deleter'));
+    expect(user.phoneNumber).toBeUndefined();
+  });
+});
+
 describe('profile', () => {
   it('sets phone number, name, availability and the availability message', async () => {
     const { client } = await signedInAccount('Pat', false);

@@ -265,6 +265,19 @@ export class ApiClient {
     await this.call({ method: 'PUT', path: `/friends/${friendshipId}/notify`, body: { notify } });
   }
 
+  /** Deletes the account and everything tied to it; the token is worthless afterwards. */
+  async deleteAccount(): Promise<void> {
+    await this.call({ method: 'DELETE', path: '/me' });
+  }
+
+  /** Everything the backend stores about the account, as the JSON text it sent. */
+  async exportData(): Promise<string> {
+    const answer = await this.exchange({ method: 'GET', path: '/me/export' });
+    // Decoded to check it, kept as sent: ids stay exact and nothing is re-spelt.
+    this.decode(answer);
+    return decodeBodyText(answer.bytes, answer.contentType);
+  }
+
   private async putProfile(path: string, body: JsonObject): Promise<AppUser> {
     return AppUser.fromJson(await this.call({ method: 'PUT', path, body }));
   }

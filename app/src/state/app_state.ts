@@ -331,6 +331,21 @@ export class AppState {
   }
 
   /**
+   * Deletes the account at the backend, then ends the session as a sign-out does. A failure
+   * changes nothing here and goes to the caller (a 401 ends the session first, as any does).
+   */
+  async deleteAccount(): Promise<void> {
+    const session = this.session;
+    await this.guard(session, this.api.deleteAccount());
+    if (session === this.session) await this.endSession();
+  }
+
+  /** The account's stored data as the backend's JSON text; fails with the client's error. */
+  async exportData(): Promise<string> {
+    return this.guard(this.session, this.api.exportData());
+  }
+
+  /**
    * The one local teardown of a session, for a sign-out, a session the backend no longer knows
    * and a stored token found worthless at start-up: timer, lists, profile, token, push display and
    * the Google account, whether or not the backend answered. The sign-in view shows once the token

@@ -71,6 +71,8 @@ export class FakeApiClient {
       declineFriendRequest: call('declineFriendRequest'),
       removeFriend: call('removeFriend'),
       setNotify: call('setNotify'),
+      deleteAccount: call('deleteAccount'),
+      exportData: call('exportData'),
     };
     // The real class may hold private fields; the code under test only uses its public surface.
     this.client = surface as ApiClient;

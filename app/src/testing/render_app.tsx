@@ -6,8 +6,10 @@ import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
 import { RootNavigator } from '../navigation';
+import type { FileSharing } from '../platform/file_sharing.types';
 import type { ShareSheet } from '../platform/share_sheet.types';
 import type { AppState } from '../state/app_state';
+import { FileSharingProvider } from '../widgets/use_file_sharing';
 import { ShareSheetProvider } from '../widgets/use_share_sheet';
 import { createAppStateHarness, type AppStateHarness } from './app_state_harness';
 
@@ -19,7 +21,11 @@ import { createAppStateHarness, type AppStateHarness } from './app_state_harness
  */
 export function renderApp(
   ui: ReactElement,
-  { appState, shareSheet }: { appState: AppState; shareSheet?: ShareSheet },
+  {
+    appState,
+    shareSheet,
+    fileSharing,
+  }: { appState: AppState; shareSheet?: ShareSheet; fileSharing?: FileSharing },
 ): RenderResult {
   const Home: ComponentType = () => ui;
   const app = (
@@ -27,11 +33,17 @@ export function renderApp(
       <RootNavigator home={Home} />
     </AppProviders>
   );
-  return render(
-    shareSheet === undefined ? (
+  const withFiles =
+    fileSharing === undefined ? (
       app
     ) : (
-      <ShareSheetProvider value={shareSheet}>{app}</ShareSheetProvider>
+      <FileSharingProvider value={fileSharing}>{app}</FileSharingProvider>
+    );
+  return render(
+    shareSheet === undefined ? (
+      withFiles
+    ) : (
+      <ShareSheetProvider value={shareSheet}>{withFiles}</ShareSheetProvider>
     ),
   );
 }

@@ -1,0 +1,188 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Linking, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+
+import { privacyPolicyUrl } from '../config';
+import { useRootNavigation } from '../navigation';
+import { useAppStateLookup } from '../state/app_state_provider';
+import { ErrorLine } from '../widgets/error_line';
+import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
+import { useModalFocus } from '../widgets/modal_focus';
+import { useEscapeKey } from '../widgets/use_escape_key';
+import { useFileSharing } from '../widgets/use_file_sharing';
+import { useStillShown } from '../widgets/use_still_shown';
+
+export const dataFileName = 'tovali-data.json';
+
+const notDeleted = (failure: unknown) =>
+  `Your account was not deleted. ${failureMessage(failure, somethingWentWrong)}`;
+const notDownloaded = (failure: unknown) =>
+  `Your data could not be downloaded. ${failureMessage(failure, somethingWentWrong)}`;
+const noWayToSave =
+  'Your data could not be downloaded. This device has no way to save or share a file right now.';
+
+/**
+ * The settings page's ways out, under "Sign out": deleting the account (after a confirmation),
+ * taking a copy of the stored data, and the privacy policy when the build names one.
+ */
+export function AccountLeaving() {
+  const theme = useTheme();
+  const lookUpAppState = useAppStateLookup();
+  const navigation = useRootNavigation();
+  const files = useFileSharing();
+  const stillShown = useStillShown();
+  const [asking, setAsking] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState<string | undefined>(undefined);
+  const [downloading, setDownloading] = useState(false);
+  const [downloadError, setDownloadError] = useState<string | undefined>(undefined);
+  const privacyUrl = privacyPolicyUrl();
+
+  const cancel = useCallback(() => {
+    if (!deleting) setAsking(false);
+  }, [deleting]);
+
+  async function deleteAccount() {
+    setDeleting(true);
+    setDeleteError(undefined);
+    try {
+      await lookUpAppState().deleteAccount();
+      // The session has ended: the sign-in view is under this page.
+      if (stillShown.current) navigation.goBack();
+    } catch (failure) {
+      if (!stillShown.current) return;
+      setDeleteError(notDeleted(failure));
+      setAsking(false);
+    }
+    if (stillShown.current) setDeleting(false);
+  }
+
+  async function download() {
+    setDownloading(true);
+    setDownloadError(undefined);
+    try {
+      const text = await lookUpAppState().exportData();
+      const outcome = await files.shareFile({
+        name: dataFileName,
+        mimeType: 'application/json',
+        text,
+      });
+      if (outcome === 'unavailable' && stillShown.current) setDownloadError(noWayToSave);
+    } catch (failure) {
+      if (stillShown.current) setDownloadError(notDownloaded(failure));
+    }
+    if (stillShown.current) setDownloading(false);
+  }
+
+  return (
+    <>
+      <Button
+        mode="text"
+        textColor={theme.colors.error}
+        onPress={() => {
+          setDeleteError(undefined);
+          setAsking(true);
+        }}
+        disabled={deleting}
+        style={styles.fullWidth}
+        testID="delete-account"
+      >
+        Delete account
+      </Button>
+      <ErrorLine message={deleteError} testID="delete-account-error" />
+      <Button
+        mode="text"
+        onPress={() => void download()}
+        loading={downloading}
+        disabled={downloading}
+        style={styles.fullWidth}
+        testID="download-data"
+      >
+        Download my data
+      </Button>
+      <ErrorLine message={downloadError} testID="download-data-error" />
+      {privacyUrl !== undefined && (
+        <Button
+          mode="text"
+          role="link"
+          onPress={() => void Linking.openURL(privacyUrl).catch(() => {})}
+          style={styles.fullWidth}
+          testID="privacy-policy"
+        >
+          Privacy policy
+        </Button>
+      )}
+      {asking && (
+        <DeleteAccountDialog
+          deleting={deleting}
+          onCancel={cancel}
+          onDelete={() => void deleteAccount()}
+        />
+      )}
+    </>
+  );
+}
+
+function DeleteAccountDialog(props: {
+  deleting: boolean;
+  onCancel: () => void;
+  onDelete: () => void;
+}) {
+  const { colors } = useTheme();
+  useEscapeKey(props.onCancel);
+  return (
+    <Portal>
+      <Dialog visible onDismiss={props.onCancel} testID="delete-account-dialog">
+        <DialogBlock label="Delete your account?">
+          <Dialog.Title style={styles.dialogTitle}>Delete your account?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              This removes your name, number, friends and requests from Tovali. It can&apos;t be
+              undone.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={props.onCancel} disabled={props.deleting} testID="delete-cancel">
+              Cancel
+            </Button>
+            <Button
+              onPress={props.onDelete}
+              textColor={colors.error}
+              loading={props.deleting}
+              disabled={props.deleting}
+              testID="delete-confirm"
+            >
+              Delete
+            </Button>
+          </Dialog.Actions>
+        </DialogBlock>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/**
+ * The dialog's content as one labelled modal block that keeps the focus inside. The dialog gives
+ * its first child, this block, the top margin of a title.
+ */
+function DialogBlock(props: { label: string; children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  const block = useRef<View>(null);
+  useModalFocus(block);
+  return (
+    <View
+      ref={block}
+      style={props.style}
+      role="alertdialog"
+      aria-modal
+      accessibilityViewIsModal
+      accessibilityLabel={props.label}
+    >
+      {props.children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fullWidth: { alignSelf: 'stretch' },
+  dialogTitle: { marginTop: 0 },
+});
