@@ -5,6 +5,14 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-google-signin|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@material|lossless-json))',
 ];
 
+// The package exports no subpaths, so its Jest set-up is found beside its package.json.
+const googleSignInJestSetup = require('node:path').join(
+  require('node:path').dirname(
+    require.resolve('@react-native-google-signin/google-signin/package.json'),
+  ),
+  'jest/build/jest/setup.js',
+);
+
 module.exports = {
   // Results travel from the workers by structured clone rather than JSON, so a failing assertion
   // on values that hold a bigint shows its diff instead of killing the worker.
@@ -34,6 +42,8 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.android.test.ts'],
       transformIgnorePatterns,
+      // Google sign-in's own mock of its native module, so its JavaScript runs as shipped.
+      setupFiles: [googleSignInJestSetup],
     },
   ],
 };

@@ -1,9 +1,13 @@
 /** The Google account the user picked; only its ID token matters to the app. */
 export type GoogleAccount = { readonly idToken: string };
 
-/** A sign-in that ended without an account: dismissed by the user, or failed for another reason. */
+/**
+ * A sign-in that ended without an account: dismissed by the user, or failed. Causes a person
+ * can act on have kinds of their own: Play services missing or out of date, a build Google does
+ * not accept for this app (its signing key or client ID), no Google account signed in.
+ */
 export type GoogleSignInFailure = {
-  readonly kind: 'cancelled' | 'other';
+  readonly kind: 'cancelled' | 'playServices' | 'notAccepted' | 'signInRequired' | 'other';
   readonly description?: string;
 };
 

@@ -93,6 +93,26 @@ describe('SignInScreen', () => {
       'Exception: Google sign-in failed',
     ],
     [
+      'Play services missing or out of date',
+      (g: FakeGoogleSignIn) =>
+        g.answerNext({ kind: 'playServices', description: 'Play services not available' }),
+      'Google Play services is missing or out of date on this phone. Update it, then try again.',
+      'Exception: Play services not available',
+    ],
+    [
+      'a build Google does not accept (DEVELOPER_ERROR)',
+      (g: FakeGoogleSignIn) =>
+        g.answerNext({ kind: 'notAccepted', description: 'DEVELOPER_ERROR' }),
+      "Google sign-in isn't set up for this copy of Tovali. Install Tovali from the Play Store, then try again.",
+      'Exception: DEVELOPER_ERROR',
+    ],
+    [
+      'no Google account on the phone (SIGN_IN_REQUIRED)',
+      (g: FakeGoogleSignIn) => g.answerNext({ kind: 'signInRequired' }),
+      'Add a Google account to this phone, then try again.',
+      'Exception: Google sign-in failed',
+    ],
+    [
       'a refusal of the backend',
       (_: FakeGoogleSignIn, api: FakeApiClient) =>
         api.failWith('loginWithGoogleIdToken', new ApiException('Invalid Google token', 400)),

@@ -28,6 +28,15 @@ function BusyIcon({ size, color }: { size: number; color: string }) {
   );
 }
 
+/** What the error line says for the sign-in failures a person can do something about. */
+export const plainSignInFailures: Partial<Record<SignInError['kind'], string>> = {
+  playServices:
+    'Google Play services is missing or out of date on this phone. Update it, then try again.',
+  notAccepted:
+    "Google sign-in isn't set up for this copy of Tovali. Install Tovali from the Play Store, then try again.",
+  signInRequired: 'Add a Google account to this phone, then try again.',
+};
+
 /** The logo and one button that signs the user in with Google. */
 export function SignInScreen() {
   const [busy, setBusy] = useState(false);
@@ -46,9 +55,12 @@ export function SignInScreen() {
       if (user !== undefined && shown.current) lookupAppState().onSignedIn(user);
     } catch (err) {
       console.log('Sign-in error: ' + String(err));
-      // Google's own failures keep their text; any other error is put in words for people.
+      // A cause the person can act on is said plainly; Google's other failures keep their text,
+      // and any other error is put in words for people.
       const text =
-        err instanceof SignInError ? String(err) : failureMessage(err, somethingWentWrong);
+        err instanceof SignInError
+          ? (plainSignInFailures[err.kind] ?? String(err))
+          : failureMessage(err, somethingWentWrong);
       if (shown.current) setError(text);
     }
     if (shown.current) setBusy(false);

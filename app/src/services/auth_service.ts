@@ -1,11 +1,19 @@
 import { googleServerClientId } from '../config';
 import type { AppUser } from '../models/app_user';
-import { isGoogleSignInFailure, type GoogleSignInFacility } from '../platform/google_sign_in.types';
+import {
+  isGoogleSignInFailure,
+  type GoogleSignInFacility,
+  type GoogleSignInFailure,
+} from '../platform/google_sign_in.types';
 import { ApiClient } from './api_client';
 
 /** A Google sign-in that failed for a reason other than the user dismissing it. */
 export class SignInError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The facility's kind of failure, for a cause the screen can put in plain words. */
+    readonly kind: Exclude<GoogleSignInFailure['kind'], 'cancelled'> = 'other',
+  ) {
     super(message);
     this.name = 'SignInError';
   }
@@ -54,7 +62,7 @@ export class AuthService {
     const result = await this.google.authenticate();
     if (isGoogleSignInFailure(result)) {
       if (result.kind === 'cancelled') return undefined;
-      throw new SignInError(result.description ?? defaultSignInFailureMessage);
+      throw new SignInError(result.description ?? defaultSignInFailureMessage, result.kind);
     }
     return this.api.loginWithGoogleIdToken(result.idToken);
   }
