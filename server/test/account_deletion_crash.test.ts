@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { hashToken } from '../src/sessions.ts';
 import { freshDatabase, testDatabaseKind, type TestDatabase } from './support/database.ts';
@@ -84,6 +85,20 @@ async function heavyAccount(server: ServerProcess, n: number): Promise<AccountTr
   };
 }
 
+/** Waits (briefly) until another connection's transaction has started deleting; false if none did. */
+async function deletionUnderWay(watcher: pg.Client): Promise<boolean> {
+  const deadline = Date.now() + 2000;
+  while (Date.now() < deadline) {
+    const { rows } = await watcher.query(
+      `select 1 from pg_stat_activity
+       where datname = current_database() and pid <> pg_backend_pid()
+         and backend_xid is not null and query ilike 'delete from%'`,
+    );
+    if (rows.length > 0) return true;
+  }
+  return false;
+}
+
 describe('SIGKILL in the middle of an account deletion', () => {
   before(async () => {
     keys = await startGoogleKeys();
@@ -112,59 +127,75 @@ describe('SIGKILL in the middle of an account deletion', () => {
     const next = seededRandom(11);
     let whole = 0;
     let gone = 0;
-    // How long one deletion takes here, so that the kills fall before, during and after it.
-    let deletionMs = 0;
-    for (let round = 0; round <= rounds; round++) {
-      const server = await startServerProcess(env);
-      let killedAfter = -1;
-      let traces: AccountTraces & { token: string };
-      try {
-        traces = (await heavyAccount(server, round)) as AccountTraces & { token: string };
-      } catch (error) {
+    let inside = 0;
+    const watcher = database.databaseUrl
+      ? new pg.Client({ connectionString: database.databaseUrl })
+      : undefined;
+    await watcher?.connect();
+    try {
+      // How long one deletion takes here, so that the kills fall before, during and after it.
+      let deletionMs = 0;
+      for (let round = 0; round <= rounds; round++) {
+        const server = await startServerProcess(env);
+        let killedAfter = -1;
+        let traces: AccountTraces & { token: string };
+        try {
+          traces = (await heavyAccount(server, round)) as AccountTraces & { token: string };
+        } catch (error) {
+          await server.kill('SIGKILL');
+          throw error;
+        }
+        const seeded = naming(await rowsNaming(db, traces));
+        const started = Date.now();
+        const deletion = call(server, 'DELETE', '/me', traces.token).then(
+          (answer) => answer.status,
+          () => 'cut off',
+        );
+        if (round === 0) {
+          assert.equal(await deletion, 204);
+          deletionMs = Date.now() - started;
+          await server.kill('SIGTERM');
+          assert.deepEqual(naming(await rowsNaming(db, traces)), {});
+          continue;
+        }
+        // On PostgreSQL every other kill waits until the deletion's transaction has written, so
+        // some kills certainly land inside it; the others fall at random moments around it.
+        if (watcher && round % 2 === 0) {
+          if (await deletionUnderWay(watcher)) inside++;
+        } else {
+          await new Promise((resolve) => setTimeout(resolve, next() * deletionMs * 1.5));
+        }
+        killedAfter = Date.now() - started;
         await server.kill('SIGKILL');
-        throw error;
-      }
-      const seeded = naming(await rowsNaming(db, traces));
-      const started = Date.now();
-      const deletion = call(server, 'DELETE', '/me', traces.token).then(
-        (answer) => answer.status,
-        () => 'cut off',
-      );
-      if (round === 0) {
-        assert.equal(await deletion, 204);
-        deletionMs = Date.now() - started;
-        await server.kill('SIGTERM');
-        assert.deepEqual(naming(await rowsNaming(db, traces)), {});
-        continue;
-      }
-      const delay = next() * deletionMs * 1.5;
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      killedAfter = Date.now() - started;
-      await server.kill('SIGKILL');
-      const answer = await deletion;
+        const answer = await deletion;
 
-      const left = naming(await rowsNaming(db, traces));
-      if (left.users === undefined) {
-        assert.deepEqual(left, {}, `round ${round}: the account went, but rows naming it stayed`);
-        gone++;
-      } else {
-        assert.notEqual(
-          answer,
-          204,
-          `round ${round}: acknowledged, yet the account is still there`,
-        );
-        assert.deepEqual(
-          left,
-          seeded,
-          `round ${round}: killed after ${killedAfter} ms, partly deleted`,
-        );
-        whole++;
+        const left = naming(await rowsNaming(db, traces));
+        if (left.users === undefined) {
+          assert.deepEqual(left, {}, `round ${round}: the account went, but rows naming it stayed`);
+          gone++;
+        } else {
+          assert.notEqual(
+            answer,
+            204,
+            `round ${round}: acknowledged, yet the account is still there`,
+          );
+          assert.deepEqual(
+            left,
+            seeded,
+            `round ${round}: killed after ${killedAfter} ms, partly deleted`,
+          );
+          whole++;
+        }
       }
+      console.log(
+        `[figure ${testDatabaseKind}] deletion crash: ${rounds} SIGKILLs during deletions of ` +
+          `${followers} friendships and ${pushes} pushes (${deletionMs} ms each): ${whole} whole, ` +
+          `${gone} gone, 0 partial` +
+          (watcher ? `; ${inside} of them seen inside the deletion's transaction` : ''),
+      );
+      if (watcher) assert.ok(inside > 0, 'no kill landed inside a deletion');
+    } finally {
+      await watcher?.end();
     }
-    console.log(
-      `[figure ${testDatabaseKind}] deletion crash: ${rounds} SIGKILLs during deletions of ` +
-        `${followers} friendships and ${pushes} pushes (${deletionMs} ms each): ${whole} whole, ` +
-        `${gone} gone, 0 partial`,
-    );
   });
 });
