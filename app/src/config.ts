@@ -43,3 +43,11 @@ export const notificationChannel = {
 } as const;
 
 export const authTokenKey = 'tovali_auth_token';
+
+/** The Android application id; the packaging test holds it to the app config's. */
+export const androidPackage = 'app.tovali';
+
+/** Where an invited friend gets the app: its store page unless a build names another. */
+export const appStoreUrl =
+  process.env.EXPO_PUBLIC_TOVALI_STORE_URL ||
+  `https://play.google.com/store/apps/details?id=${androidPackage}`;

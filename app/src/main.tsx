@@ -13,6 +13,7 @@ import { AppState, AuthStatus } from './state/app_state';
 import { AppStateProvider, useWatchAppState } from './state/app_state_provider';
 import { appTheme } from './theme';
 import { ErrorReporterProvider } from './widgets/error_reporter';
+import { Heading } from './widgets/heading';
 import { LoadingSpinner } from './widgets/loading_spinner';
 import { MaterialIcon, type MaterialIconName } from './widgets/material_icon';
 import { materialIconGlyphs } from './widgets/material_icon_glyphs';
@@ -78,10 +79,20 @@ export function AppProviders({ children, createAppState = AppState.create }: Pro
 function LoadingView({ appState }: { appState: AppState }) {
   const { colors } = useTheme();
   return (
-    <View style={[styles.loading, { backgroundColor: colors.background }]} testID="loading-view">
+    <View
+      style={[styles.loading, { backgroundColor: colors.background }]}
+      role="main"
+      testID="loading-view"
+    >
       <LoadingSpinner accessibilityLabel="Loading" />
-      {/* Its code loads only once start-up has failed. */}
-      {appState.retryingStartup && <StartupRetry appState={appState} />}
+      {/* Its code loads only once start-up has failed; its message is then the page's title. */}
+      {appState.retryingStartup ? (
+        <StartupRetry appState={appState} />
+      ) : (
+        <Heading level={1} style={styles.unseen}>
+          Tovali
+        </Heading>
+      )}
     </View>
   );
 }
@@ -145,4 +156,6 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Read by a screen reader, not drawn.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

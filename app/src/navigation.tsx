@@ -15,6 +15,8 @@ import { StyleSheet, View } from 'react-native';
 import type { RootNavigation, RootPage, RootStackParamList } from './navigation.types';
 import { SettingsScreen } from './screens/settings_screen';
 import { SettingsTopBar } from './screens/settings_top_bar';
+import { AuthStatus } from './state/app_state';
+import { useAppStateLookup } from './state/app_state_provider';
 import { appTheme } from './theme';
 
 export type { RootNavigation, RootStackParamList };
@@ -58,20 +60,56 @@ function useFocusOnPageChange(top: RootPage, settingsPage: RefObject<View | null
 
 /** The page stack with `home` as the root page. */
 export function RootNavigator({ home: Home }: { home: ComponentType }) {
-  // A page load always starts at the home view, whatever its address: the settings page reads
-  // the profile once as it opens, and at load there is none yet.
+  // A page load starts at the home view whatever its address: the settings page reads the
+  // profile once as it opens, and at load there is none yet. A load of the settings address
+  // opens it once the session is in, over the home view, so that Back leads home.
   const [top, setTop] = useState<RootPage>('Home');
+  const lookUpAppState = useAppStateLookup();
   const settingsPage = useRef<View>(null);
   const leaving = useFocusOnPageChange(top, settingsPage);
 
   useEffect(() => {
-    if (pageAt(window.location.pathname) !== 'Home') {
-      window.history.replaceState(null, '', pagePaths.Home);
-    }
-    const onPopState = () => setTop(pageAt(window.location.pathname));
+    const signedIn = () => lookUpAppState().status === AuthStatus.signedIn;
+    const onPopState = () => {
+      const page = pageAt(window.location.pathname);
+      // No page of an ended session comes back with Forward.
+      if (page !== 'Home' && !signedIn()) {
+        window.history.replaceState(null, '', pagePaths.Home);
+        setTop('Home');
+        return;
+      }
+      setTop(page);
+    };
+
+    let settingsAtLoad = pageAt(window.location.pathname) === 'Settings';
+    const onStatus = () => {
+      const { status } = lookUpAppState();
+      if (status === AuthStatus.signedIn) {
+        if (!settingsAtLoad) return;
+        settingsAtLoad = false;
+        if (pageAt(window.location.pathname) !== 'Settings') return;
+        window.history.replaceState(null, '', pagePaths.Home);
+        window.history.pushState(null, '', pagePaths.Settings);
+        setTop('Settings');
+        return;
+      }
+      // Until the session is known, a load of the settings address keeps it; without a session
+      // the address is the home view's. A page open as a session ends stays until it is left.
+      if (status === AuthStatus.unknown && settingsAtLoad) return;
+      if (settingsAtLoad && pageAt(window.location.pathname) !== 'Home') {
+        window.history.replaceState(null, '', pagePaths.Home);
+      }
+      settingsAtLoad = false;
+    };
+
     window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, []);
+    const stopWatching = lookUpAppState().subscribe(onStatus);
+    onStatus();
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      stopWatching();
+    };
+  }, [lookUpAppState]);
 
   const navigation = useMemo<RootNavigation>(
     () => ({
@@ -100,7 +138,13 @@ export function RootNavigator({ home: Home }: { home: ComponentType }) {
         </OnTopContext.Provider>
       </View>
       {top === 'Settings' && (
-        <View ref={settingsPage} style={styles.page} tabIndex={-1} testID="settings-page">
+        <View
+          ref={settingsPage}
+          style={styles.page}
+          role="main"
+          tabIndex={-1}
+          testID="settings-page"
+        >
           <SettingsTopBar onBack={() => navigation.goBack()} />
           <SettingsScreen />
         </View>

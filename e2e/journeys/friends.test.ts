@@ -137,13 +137,10 @@ test.describe('friends tab, add-friend sheet and settings', () => {
     await expect(page).toHaveURL(/\/$/);
     await page.goForward();
     await expect(settingsTitle).toBeVisible();
-    // A page load starts at home, whose profile the settings page then reads as it opens.
+    // A reload keeps the page: it opens again once the profile it reads is there.
     await page.reload();
-    await expect(home.getByText('Tovali', { exact: true })).toBeVisible();
-    await expect(settingsTitle).toHaveCount(0);
-    await expect(page).toHaveURL(/\/$/);
-    await page.getByRole('button', { name: 'Settings' }).click();
     await expect(settingsTitle).toBeVisible();
+    await expect(page).toHaveURL(/\/settings$/);
 
     const nameField = page.getByTestId('settings-name');
     await expect(nameField).toHaveValue('Carol');
@@ -463,7 +460,8 @@ test.describe('inviting someone who is not on Tovali', () => {
       await saveScreen(page, 'add_friend_sheet_invite');
 
       await page.getByRole('button', { name: 'Invite' }).click();
-      const text = `Join me on Tovali to see when friends are free to hang out. Add me with ${uma.phoneNumber}.`;
+      // The link is the app's store page, named by its Android package.
+      const text = `Join me on Tovali to see when friends are free to hang out. Add me with ${uma.phoneNumber}. Get the app: https://play.google.com/store/apps/details?id=app.tovali`;
       if (webShare) {
         await expect
           .poll(() =>

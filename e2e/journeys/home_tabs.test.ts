@@ -1,4 +1,4 @@
-import { seriousViolations } from '../support/accessibility';
+import { axeViolations } from '../support/accessibility';
 import { expect, test } from '../support/fixtures';
 import { storeSessionToken } from '../support/sign_in';
 
@@ -65,7 +65,7 @@ test.describe('home view tabs', () => {
     const accepted = page.waitForRequest((r) => r.url().endsWith('/friends/1026/accept'));
     await acceptLater.click();
     await accepted;
-    expect(await seriousViolations(page, 'friends_tab_scrolled')).toEqual([]);
+    expect(await axeViolations(page, 'friends_tab_scrolled')).toEqual([]);
   });
 
   test('the Tab key goes from one control to the next, with no unnamed stop before a button', async ({

@@ -1,9 +1,8 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import type { AxeResults, ImpactValue } from 'axe-core';
+import type { AxeResults } from 'axe-core';
 
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const counted: ImpactValue[] = ['serious', 'critical'];
 
 declare global {
   interface Window {
@@ -11,28 +10,26 @@ declare global {
   }
 }
 
-/** One serious or critical finding, short enough to read in a failed expectation. */
+/** One finding, short enough to read in a failed expectation. */
 export type AxeFinding = { rule: string; impact: string; help: string; targets: string[] };
 
 /**
- * Runs axe-core on what the page shows now and prints the number of serious or critical
- * violations for the named screen; returns those violations.
+ * Runs axe-core on what the page shows now and prints the number of violations of any impact for
+ * the named screen; returns those violations.
  */
-export async function seriousViolations(page: Page, screen: string): Promise<AxeFinding[]> {
+export async function axeViolations(page: Page, screen: string): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => window.axe !== undefined))) {
     await page.addScriptTag({ path: axeScript });
   }
   const results = await page.evaluate(() =>
     window.axe!.run(document, { resultTypes: ['violations'] }),
   );
-  const findings = results.violations
-    .filter((v) => v.impact != null && counted.includes(v.impact))
-    .map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? '',
-      help: v.help,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  console.log(`axe ${screen}: ${findings.length} serious or critical violations`);
+  const findings = results.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? '',
+    help: v.help,
+    targets: v.nodes.map((n) => n.target.join(' ')),
+  }));
+  console.log(`axe ${screen}: ${findings.length} violations`);
   return findings;
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
-import { seriousViolations } from './accessibility';
+import { axeViolations } from './accessibility';
 
 const screensDir = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -12,7 +12,7 @@ const screensDir = path.resolve(
 
 /**
  * Saves a screenshot once the web fonts (Roboto, icon glyphs) have loaded, then checks the screen
- * with axe-core: it must have no serious or critical violation.
+ * with axe-core: it must have no violation of any impact.
  */
 export async function saveScreen(page: Page, name: string): Promise<string> {
   await page.evaluate(async () => {
@@ -20,6 +20,6 @@ export async function saveScreen(page: Page, name: string): Promise<string> {
   });
   const file = path.join(screensDir, `${name}.png`);
   await page.screenshot({ path: file, animations: 'disabled' });
-  expect(await seriousViolations(page, name), `axe on ${name}`).toEqual([]);
+  expect(await axeViolations(page, name), `axe on ${name}`).toEqual([]);
   return file;
 }

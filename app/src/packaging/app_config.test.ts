@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
 
+import { androidPackage } from '../config';
 import { placeholderProjectId } from '../platform/push_messaging.native';
 
 // Only the placeholder's project id is read from the messaging facility; Firebase is not needed.
@@ -47,6 +48,8 @@ describe('app.config', () => {
       'tovali',
       'app.tovali',
     ]);
+    // Invitations link to the store page of this package.
+    expect(config.android?.package).toBe(androidPackage);
   });
 
   it('names only plugin files that exist', () => {

@@ -388,9 +388,12 @@ describe('invitationText', () => {
   it.each([
     [
       '+4915112345678',
-      'Join me on Tovali to see when friends are free to hang out. Add me with +4915112345678.',
+      'Join me on Tovali to see when friends are free to hang out. Add me with +4915112345678. Get the app: https://play.google.com/store/apps/details?id=app.tovali',
     ],
-    [undefined, 'Join me on Tovali to see when friends are free to hang out.'],
+    [
+      undefined,
+      'Join me on Tovali to see when friends are free to hang out. Get the app: https://play.google.com/store/apps/details?id=app.tovali',
+    ],
   ])('with the sender number %s', (number, text) => {
     expect(invitationText(number)).toBe(text);
   });

@@ -17,22 +17,27 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type TextInput as NativeTextInput,
 } from 'react-native';
 import { Button, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { appStoreUrl } from '../config';
 import { ApiException } from '../services/api_client';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { successGreen } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
+import { focusLost } from '../widgets/focus_lost';
 import { Heading } from '../widgets/heading';
 import { PhoneNumberField } from '../widgets/phone_number_field';
 import { useModalFocus } from '../widgets/modal_focus';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useShareSheet } from '../widgets/use_share_sheet';
+import { TouchTarget } from '../widgets/touch_target';
 import { useStillShown } from '../widgets/use_still_shown';
+import { columnStyle, useWindowSize } from '../widgets/window_size';
 
 /** What `showAddFriendSheet` opens: the host that a page renders once. */
 export type AddFriendSheetHandle = {
@@ -119,6 +124,7 @@ function BottomSheet(props: {
   const panel = useRef<View>(null);
   useModalFocus(panel, props.opener);
   const { height: screenHeight } = useWindowDimensions();
+  const windowSize = useWindowSize();
   const { bottom } = useSafeAreaInsets();
   const [drag] = useState(() => new Animated.Value(0));
   const [sheetHeight, setSheetHeight] = useState(0);
@@ -162,6 +168,7 @@ function BottomSheet(props: {
         accessibilityLabel="Add a friend"
         style={[
           styles.sheet,
+          columnStyle(windowSize),
           {
             maxHeight: (screenHeight * 9) / 16,
             paddingBottom: bottom,
@@ -194,10 +201,13 @@ function useKeyboardHeight(): number {
   return height;
 }
 
-/** The text an invitation carries: what the app is for, and the number to add the sender by. */
+/**
+ * The text an invitation carries: what the app is for, the number to add the sender by, and
+ * where to get the app.
+ */
 export function invitationText(ownNumber: string | undefined): string {
   const addMe = ownNumber === undefined || ownNumber === '' ? '' : ` Add me with ${ownNumber}.`;
-  return `Join me on Tovali to see when friends are free to hang out.${addMe}`;
+  return `Join me on Tovali to see when friends are free to hang out.${addMe} Get the app: ${appStoreUrl}`;
 }
 
 const inviteNotes = {
@@ -212,6 +222,7 @@ function AddFriendSheet() {
   const keyboardHeight = useKeyboardHeight();
   const share = useShareSheet();
   const [phone, setPhone] = useState('');
+  const field = useRef<NativeTextInput>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [success, setSuccess] = useState<string | undefined>(undefined);
@@ -256,6 +267,9 @@ function AddFriendSheet() {
       setInviteOffered(failure instanceof ApiException && failure.status === 404);
     }
     setBusy(false);
+    // The button, disabled while busy, lost focus: it goes to the field, for the next number or
+    // to correct this one, where the error or success line is read.
+    if (focusLost()) field.current?.focus();
   }
 
   return (
@@ -274,17 +288,18 @@ function AddFriendSheet() {
         onChangeText={setPhone}
         // The done key sends even while a send is under way; only the button waits.
         onSubmit={() => void submit()}
+        invalid={error !== undefined}
+        ref={field}
         testID="add-friend-phone"
       />
-      {inviteOffered && error !== undefined ? (
-        <View style={styles.inviteRow}>
-          <ErrorLine message={error} style={styles.inviteMessage} />
+      <ErrorLine message={error} />
+      {inviteOffered && error !== undefined && (
+        // On a line of its own below the error, where it does not read as part of it.
+        <TouchTarget onPress={() => void invite()} style={styles.inviteTarget}>
           <Button mode="text" onPress={() => void invite()} testID="invite-button">
             Invite
           </Button>
-        </View>
-      ) : (
-        <ErrorLine message={error} />
+        </TouchTarget>
       )}
       {inviteNote !== undefined && (
         <Text
@@ -296,7 +311,11 @@ function AddFriendSheet() {
           {inviteNote}
         </Text>
       )}
-      {success !== undefined && <Text style={styles.success}>{success}</Text>}
+      {success !== undefined && (
+        <Text style={styles.success} accessibilityLiveRegion="polite" testID="add-friend-success">
+          {success}
+        </Text>
+      )}
       <BusyButton
         label="Send request"
         busy={busy}
@@ -315,6 +334,6 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 24, paddingTop: 24, gap: 16 },
   bold: { fontWeight: 'bold' },
   success: { color: successGreen },
-  inviteRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  inviteMessage: { flex: 1 },
+  // A text button's label lines up with the text above it; its target overlaps the gaps.
+  inviteTarget: { alignSelf: 'flex-start', marginLeft: -12, marginVertical: -8 },
 });

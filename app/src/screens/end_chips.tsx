@@ -1,10 +1,28 @@
-import { StyleSheet, View } from 'react-native';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 
 import { endChoices, type EndChoice } from '../state/availability_end';
 import { paperIcon } from '../widgets/material_icon';
+import { TouchTarget } from '../widgets/touch_target';
 
 // In a file of its own: the web build loads it (and the chip) only once the row is first shown.
+
+/**
+ * Web: the chips are a group of radio buttons, the chosen one checked. The toolkit's chip takes
+ * a role but no checked state, and the web layer writes none for accessibilityState, so it is set
+ * on the chips' elements here.
+ */
+function useCheckedChips(row: RefObject<View | null>, chosen: EndChoice): void {
+  useLayoutEffect(() => {
+    const element = row.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || typeof element?.querySelectorAll !== 'function') return;
+    for (const { choice } of endChoices) {
+      const chip = element.querySelector(`[data-testid="end-chip-${choice}"]`);
+      chip?.setAttribute('aria-checked', String(choice === chosen));
+    }
+  });
+}
 
 /** How long to stay available: one tap sends the choice and keeps it as the next default. */
 export function EndChips({
@@ -14,22 +32,32 @@ export function EndChips({
   chosen: EndChoice;
   onChoose: (c: EndChoice) => void;
 }) {
+  const row = useRef<View>(null);
+  useCheckedChips(row, chosen);
   return (
-    <View style={styles.chips} accessibilityLabel="How long" testID="end-chips">
+    <View
+      ref={row}
+      style={styles.chips}
+      role="radiogroup"
+      accessibilityLabel="How long"
+      testID="end-chips"
+    >
       {endChoices.map(({ choice, label }) => (
-        <Chip
-          key={choice}
-          // A Material 3 filter chip: outlined until chosen, then filled.
-          mode={choice === chosen ? 'flat' : 'outlined'}
-          selected={choice === chosen}
-          // Paper's own check needs an icon font the app does not ship; the glyph is the same.
-          icon={choice === chosen ? paperIcon('check') : undefined}
-          onPress={() => onChoose(choice)}
-          accessibilityState={{ selected: choice === chosen }}
-          testID={`end-chip-${choice}`}
-        >
-          {label}
-        </Chip>
+        <TouchTarget key={choice} onPress={() => onChoose(choice)} style={styles.chipTarget}>
+          <Chip
+            // A Material 3 filter chip: outlined until chosen, then filled.
+            mode={choice === chosen ? 'flat' : 'outlined'}
+            selected={choice === chosen}
+            // Paper's own check needs an icon font the app does not ship; the glyph is the same.
+            icon={choice === chosen ? paperIcon('check') : undefined}
+            onPress={() => onChoose(choice)}
+            accessibilityRole={Platform.OS === 'web' ? 'radio' : 'button'}
+            accessibilityState={{ selected: choice === chosen }}
+            testID={`end-chip-${choice}`}
+          >
+            {label}
+          </Chip>
+        </TouchTarget>
       ))}
     </View>
   );
@@ -37,4 +65,6 @@ export function EndChips({
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
+  // A chip is drawn 32 high; its 48-pixel target reaches into the space around it.
+  chipTarget: { marginVertical: -8 },
 });

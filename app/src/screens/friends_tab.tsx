@@ -7,6 +7,7 @@ import {
   type SectionListRenderItem,
   type StyleProp,
   type ViewStyle,
+  useWindowDimensions,
 } from 'react-native';
 import { Button, Chip, Dialog, FAB, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
@@ -17,7 +18,7 @@ import { markFirstFriendRow } from '../performance_marks';
 import type { AppState } from '../state/app_state';
 import { useAppStateLookup, useAppStateValue, useFriendshipIds } from '../state/app_state_provider';
 import { recordById } from '../state/record_lookup';
-import { availableGreen } from '../theme';
+import { successGreen } from '../theme';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useReportFailure, useSnackBarRise } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
@@ -25,11 +26,14 @@ import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { TopBar } from '../widgets/top_bar';
+import { TouchTarget } from '../widgets/touch_target';
 import type { PullListProps } from '../widgets/pull_to_refresh.types';
 import { useClockTime } from '../widgets/use_clock_time';
+import { useKeepFocusInList } from '../widgets/keep_focus_in_list';
 import { useModalFocus } from '../widgets/modal_focus';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useStillShown } from '../widgets/use_still_shown';
+import { columnStyle, dialogWidth, useWindowSize } from '../widgets/window_size';
 import {
   AddFriendSheetHost,
   showAddFriendSheet,
@@ -55,6 +59,8 @@ type Section = { key: 'incoming' | 'outgoing' | 'friends'; title: string };
  */
 export function FriendsTab({ inView = true }: { inView?: boolean }) {
   const lookUpAppState = useAppStateLookup();
+  const page = useRef<View>(null);
+  useKeepFocusInList(page);
   const stillShown = useStillShown();
   const sheet = useRef<AddFriendSheetHandle>(null);
   const addFriendButton = useRef<View>(null);
@@ -73,7 +79,7 @@ export function FriendsTab({ inView = true }: { inView?: boolean }) {
   }, [lookUpAppState, stillShown]);
 
   return (
-    <View style={styles.page}>
+    <View ref={page} style={styles.page}>
       <TopBar title="Friends" />
       <PullToRefresh refreshing={refreshing} onRefresh={refresh}>
         {(pull) => <FriendsList pull={pull} askToRemove={removal.ask} inView={inView} />}
@@ -127,6 +133,7 @@ function FriendsList({
     built.push({ key: 'friends', title: 'Your friends', data: rowsOf('friend', friendIds) });
     return built;
   }, [incomingIds, outgoingIds, friendIds]);
+  const windowSize = useWindowSize();
   const renderItem = useCallback<SectionListRenderItem<Row, Section>>(
     ({ item }) => <WatchedRow row={item} askToRemove={askToRemove} />,
     [askToRemove],
@@ -145,7 +152,7 @@ function FriendsList({
       // the tab is shown: every row that is built is drawn again when the tab is shown.
       initialNumToRender={12}
       windowSize={inView ? 5 : 1}
-      contentContainerStyle={styles.listContent}
+      contentContainerStyle={[styles.listContent, columnStyle(windowSize)]}
       // Lets a list shorter than the screen be pulled down too.
       alwaysBounceVertical
       {...pull}
@@ -252,15 +259,17 @@ function TooltipIconButton(props: {
   testID: string;
 }) {
   return (
-    <AppTooltip title={props.tooltip}>
-      <IconButton
-        icon={paperIcon(props.icon)}
-        iconColor={props.color}
-        accessibilityLabel={props.label}
-        onPress={props.onPress}
-        testID={props.testID}
-      />
-    </AppTooltip>
+    <TouchTarget onPress={props.onPress}>
+      <AppTooltip title={props.tooltip}>
+        <IconButton
+          icon={paperIcon(props.icon)}
+          iconColor={props.color}
+          accessibilityLabel={props.label}
+          onPress={props.onPress}
+          testID={props.testID}
+        />
+      </AppTooltip>
+    </TouchTarget>
   );
 }
 
@@ -287,7 +296,8 @@ const IncomingRequestTile = memo(function IncomingRequestTile({
             tooltip="Accept"
             label={`Accept ${request.displayName}'s request`}
             icon="check_circle"
-            color={availableGreen}
+            // The darker green: the icon needs 3:1 against its card.
+            color={successGreen}
             onPress={() => void lookUpAppState().acceptRequest(id).catch(failed)}
             testID={`accept-${id}`}
           />
@@ -327,6 +337,8 @@ const OutgoingRequestTile = memo(function OutgoingRequestTile({
             <MaterialIcon name="close" size={size} color={color} testID={`cancel-request-${id}`} />
           )}
           closeIconAccessibilityLabel={`Cancel request to ${request.displayName}`}
+          // The chip itself takes no press: it is a status, read as text, not a disabled button.
+          accessibilityRole="text"
           testID={`pending-chip-${id}`}
         >
           Pending
@@ -374,6 +386,7 @@ const FriendTile = memo(function FriendTile({
       subtitle={availabilityText(friend, clockTime)}
       onLongPress={() => void confirmRemove().catch(failed)}
       longPressLabel={`Remove ${friend.displayName}`}
+      keyHint="Press Delete to remove"
       rowTestID={`friend-item-${id}`}
       trailing={
         <TooltipIconButton
@@ -406,13 +419,18 @@ function useRowFailure(): (failure: unknown) => void {
 /** The "Remove friend?" dialog, opened by `ask` and settled by its buttons or a dismissal. */
 function useRemovalDialog(): { ask: AskToRemove; dialog: ReactNode } {
   const [open, setOpen] = useState<{ friend: Friend; answer: (a: RemovalAnswer) => void }>();
+  // A key and the menu event it brings can both ask at once: the dialog opens once, and a second
+  // ask while it is open is answered as dismissed.
+  const asking = useRef(false);
 
-  const ask = useCallback<AskToRemove>(
-    (friend) => new Promise<RemovalAnswer>((resolve) => setOpen({ friend, answer: resolve })),
-    [],
-  );
+  const ask = useCallback<AskToRemove>((friend) => {
+    if (asking.current) return Promise.resolve(undefined);
+    asking.current = true;
+    return new Promise<RemovalAnswer>((resolve) => setOpen({ friend, answer: resolve }));
+  }, []);
 
   const close = (answer: RemovalAnswer) => {
+    asking.current = false;
     setOpen(undefined);
     open?.answer(answer);
   };
@@ -424,23 +442,33 @@ function useRemovalDialog(): { ask: AskToRemove; dialog: ReactNode } {
 function RemovalDialog(props: { friend: Friend; onClose: (answer: RemovalAnswer) => void }) {
   const { onClose } = props;
   const dismiss = useCallback(() => onClose(undefined), [onClose]);
+  const { width: windowWidth } = useWindowDimensions();
   useEscapeKey(dismiss);
   return (
     <Portal>
-      <Dialog visible onDismiss={dismiss} testID="remove-friend-dialog">
+      <Dialog
+        visible
+        onDismiss={dismiss}
+        style={dialogWidth(windowWidth)}
+        testID="remove-friend-dialog"
+      >
         <RemovalDialogBlock>
           <Dialog.Title style={styles.dialogTitle}>Remove friend?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{`Remove ${props.friend.displayName} from your friends?`}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => onClose(false)}>Cancel</Button>
-            <Button
-              onPress={() => onClose(true)}
-              accessibilityLabel={`Remove ${props.friend.displayName}`}
-            >
-              Remove
-            </Button>
+            <TouchTarget onPress={() => onClose(false)} style={styles.actionTarget}>
+              <Button onPress={() => onClose(false)}>Cancel</Button>
+            </TouchTarget>
+            <TouchTarget onPress={() => onClose(true)} style={styles.actionTarget}>
+              <Button
+                onPress={() => onClose(true)}
+                accessibilityLabel={`Remove ${props.friend.displayName}`}
+              >
+                Remove
+              </Button>
+            </TouchTarget>
           </Dialog.Actions>
         </RemovalDialogBlock>
       </Dialog>
@@ -482,4 +510,6 @@ const styles = StyleSheet.create({
   emptyText: { textAlign: 'center' },
   fab: { position: 'absolute', right: fabMargin },
   dialogTitle: { marginTop: 0 },
+  // The 48-pixel targets of the 40-pixel buttons overlap the actions' padding, not their place.
+  actionTarget: { marginVertical: -4 },
 });

@@ -50,9 +50,11 @@ function Destination({
   selected,
   incoming,
   grows,
+  inRail,
   onPress,
 }: {
   route: TabRoute;
+  inRail: boolean;
   selected: boolean;
   incoming: number;
   /** Whether the pill grows when selected: not on the bar's first frame. */
@@ -69,7 +71,7 @@ function Destination({
       // The ARIA form, as the web layer writes no attribute for accessibilityState.
       aria-selected={selected}
       accessibilityLabel={nameFromContent ? undefined : spokenName(route, incoming)}
-      style={styles.destination}
+      style={[styles.destination, !inRail && styles.barDestination]}
       testID={`home-nav-${route.key}`}
     >
       <View pointerEvents="none" style={styles.content}>
@@ -126,31 +128,43 @@ const staticIndicator = (colors: { secondaryContainer: string }) => ({
  * destinations: icon over label, the selected one on a pill whose growth is the only motion. The
  * toolkit's bar renders every icon and label twice and keeps a dozen animated views for effects
  * this bar never shows. It draws again only when its selection or the badge's count changes.
+ * With `rail` (an expanded window) the same destinations stand one above the other in a
+ * navigation rail at the window's side.
  */
 export const HomeBar = memo(function HomeBar({
   routes,
   index,
   incoming,
+  rail = false,
   onTabPress,
 }: {
   routes: readonly TabRoute[];
   index: number;
   incoming: number;
+  rail?: boolean;
   onTabPress: (event: { route: TabRoute }) => void;
 }) {
   const { colors } = useTheme();
-  const { bottom, left, right } = useSafeAreaInsets();
+  const { top, bottom, left, right } = useSafeAreaInsets();
   const [firstIndex] = useState(index);
   const [moved, setMoved] = useState(false);
   if (!moved && index !== firstIndex) setMoved(true);
+  const frame = rail
+    ? [styles.rail, { backgroundColor: colors.surface, paddingTop: top + 12, marginLeft: left }]
+    : { backgroundColor: colors.elevation.level2 };
   return (
-    <View style={{ backgroundColor: colors.elevation.level2 }} testID="home-nav-bar">
+    <View style={frame} testID={rail ? 'home-nav-rail' : 'home-nav-bar'}>
       <View
         role="tablist"
-        style={[
-          styles.destinations,
-          { marginBottom: bottom, marginHorizontal: Math.max(left, right) },
-        ]}
+        aria-orientation={rail ? 'vertical' : 'horizontal'}
+        style={
+          rail
+            ? styles.railDestinations
+            : [
+                styles.destinations,
+                { marginBottom: bottom, marginHorizontal: Math.max(left, right) },
+              ]
+        }
       >
         {routes.map((route, i) => (
           <Destination
@@ -159,6 +173,7 @@ export const HomeBar = memo(function HomeBar({
             selected={i === index}
             incoming={incoming}
             grows={moved}
+            inRail={rail}
             onPress={() => onTabPress({ route })}
           />
         ))}
@@ -170,11 +185,14 @@ export const HomeBar = memo(function HomeBar({
 const styles = StyleSheet.create({
   destinations: { flexDirection: 'row' },
   destination: {
-    flex: 1,
     position: 'relative',
     overflow: 'hidden',
     ...(Platform.OS === 'web' && { cursor: 'pointer', userSelect: 'none' }),
   },
+  // A rail is 80 wide; its destinations are 56 high and 12 apart, as Material 3 draws it.
+  rail: { width: 80, height: '100%' },
+  railDestinations: { flexDirection: 'column', gap: 12 },
+  barDestination: { flex: 1 },
   content: { paddingTop: 12, paddingBottom: 16 },
   iconArea: {
     width: 32,

@@ -7,6 +7,7 @@ import { useAppStateValue } from '../state/app_state_provider';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useSnackBarClearance } from '../widgets/error_reporter';
 import { TopBar, TopBarAction } from '../widgets/top_bar';
+import { useWindowSize } from '../widgets/window_size';
 import { FriendsTab } from './friends_tab';
 import { HomeBar, type TabRoute } from './home_bar';
 import { TovaliTab } from './tovali_tab';
@@ -87,16 +88,29 @@ export const HomeShell = memo(function HomeShell() {
   const incoming = useAppStateValue((appState) => appState.incomingRequests.length);
   const friendsDrawn = useFriendsPageDrawn(tabIndex === 1);
   const [barHeight, setBarHeight] = useState(0);
+  // An expanded window has a navigation rail at its side in place of the bottom bar.
+  const rail = useWindowSize() === 'expanded';
   // Failure snack bars sit above the bar, except while a pushed page covers the home view.
-  useSnackBarClearance(useIsPageOnTop() ? barHeight : 0);
+  useSnackBarClearance(useIsPageOnTop() && !rail ? barHeight : 0);
   const selectTab = useCallback(({ route }: { route: { key: string } }) => {
     const index = routes.findIndex((r) => r.key === route.key);
     setTabIndex(index);
     requestAnimationFrame(() => setTimeout(() => setBarIndex(index), 0));
   }, []);
   return (
-    <View style={styles.fill}>
-      <View style={styles.pages}>
+    <View style={[styles.fill, rail && styles.besideRail]}>
+      {rail && (
+        <View role="navigation" testID="home-nav-area">
+          <HomeBar
+            routes={routes}
+            index={barIndex}
+            incoming={incoming}
+            rail
+            onTabPress={selectTab}
+          />
+        </View>
+      )}
+      <View style={styles.pages} role="main">
         <View style={pageStyle(0, tabIndex, barIndex)} testID="home-tab-tovali">
           <TovaliPage />
         </View>
@@ -104,12 +118,15 @@ export const HomeShell = memo(function HomeShell() {
           {friendsDrawn && <FriendsPage inView={!onWeb || barIndex === 1} />}
         </View>
       </View>
-      <View
-        onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
-        testID="home-nav-area"
-      >
-        <HomeBar routes={routes} index={barIndex} incoming={incoming} onTabPress={selectTab} />
-      </View>
+      {!rail && (
+        <View
+          onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
+          role="navigation"
+          testID="home-nav-area"
+        >
+          <HomeBar routes={routes} index={barIndex} incoming={incoming} onTabPress={selectTab} />
+        </View>
+      )}
     </View>
   );
 });
@@ -127,6 +144,7 @@ function pageStyle(page: number, tabIndex: number, barIndex: number) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  besideRail: { flexDirection: 'row' },
   pages: { flex: 1 },
   page: {
     position: 'absolute',

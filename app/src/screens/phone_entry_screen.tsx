@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,18 +7,22 @@ import { useAppStateLookup } from '../state/app_state_provider';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
+import { focusLost } from '../widgets/focus_lost';
 import { Heading } from '../widgets/heading';
 import { MaterialIcon } from '../widgets/material_icon';
 import { PhoneNumberField } from '../widgets/phone_number_field';
 import { useStillShown } from '../widgets/use_still_shown';
+import { columnStyle, useWindowSize } from '../widgets/window_size';
 
 /** Asks a newly registered user for the phone number friends will find them by. */
 export function PhoneEntryScreen() {
   const [phone, setPhone] = useState('');
+  const field = useRef<NativeTextInput>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const lookupAppState = useAppStateLookup();
   const theme = useTheme();
+  const windowSize = useWindowSize();
 
   // The field's latest text, so a submission started from any render reads what is typed now.
   const phoneText = useRef('');
@@ -44,13 +48,20 @@ export function PhoneEntryScreen() {
       // This screen words every failure but a refusal the same, the network included.
       if (shown.current) setError(failureMessage(err, somethingWentWrong, somethingWentWrong));
     }
-    if (shown.current) setBusy(false);
+    if (!shown.current) return;
+    setBusy(false);
+    // The button, disabled while busy, lost focus: it goes back to the field and its error.
+    if (focusLost()) field.current?.focus();
   }
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
       {/* Scrolls when the open keyboard leaves too little room; taps reach the button at once. */}
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.content, columnStyle(windowSize)]}
+        keyboardShouldPersistTaps="handled"
+        role="main"
+      >
         <View style={styles.icon}>
           <MaterialIcon
             name="phone_iphone_rounded"
@@ -72,6 +83,8 @@ export function PhoneEntryScreen() {
           value={phone}
           onChangeText={onChangeText}
           onSubmit={() => void submit()}
+          invalid={error !== undefined}
+          ref={field}
           testID="phone-input"
         />
         <ErrorLine message={error} style={styles.error} testID="phone-error" />

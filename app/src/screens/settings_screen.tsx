@@ -12,6 +12,7 @@ import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
 import { paperIcon } from '../widgets/material_icon';
 import { useStillShown } from '../widgets/use_still_shown';
+import { columnStyle, snackBarWidth, useWindowSize } from '../widgets/window_size';
 
 const nameLimit = 60;
 const messageLimit = 200;
@@ -38,6 +39,7 @@ const savingFailed = (failure: unknown) =>
 /** The pushed page where the user edits their name and availability message, and signs out. */
 export function SettingsScreen() {
   const theme = useTheme();
+  const windowSize = useWindowSize();
   const lookUpAppState = useAppStateLookup();
   const stillShown = useStillShown();
   // Read once when the page opens; the page never watches AppState.
@@ -93,7 +95,10 @@ export function SettingsScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.column, columnStyle(windowSize)]}
+        keyboardShouldPersistTaps="handled"
+      >
         <Heading level={2} variant="titleMedium" style={styles.bold}>
           Your name
         </Heading>
@@ -105,6 +110,7 @@ export function SettingsScreen() {
             mode="outlined"
             outlineStyle={styles.ownBorder}
             placeholder="Your name"
+            accessibilityLabel="Your name"
             value={name}
             // Limited here rather than by maxLength, which counts UTF-16 code units, so an emoji
             // is one of the 60 whether typed or pasted.
@@ -118,6 +124,7 @@ export function SettingsScreen() {
         <ErrorLine message={nameError} />
         <BusyButton
           label="Save"
+          name="Save name"
           busy={savingName}
           onPress={() => void saveName()}
           testID="save-name"
@@ -136,6 +143,7 @@ export function SettingsScreen() {
             mode="outlined"
             outlineStyle={styles.ownBorder}
             placeholder="e.g. Free to hang out, come by!"
+            accessibilityLabel="Your availability message"
             value={message}
             multiline
             submitBehavior="newline"
@@ -150,6 +158,7 @@ export function SettingsScreen() {
         <ErrorLine message={messageError} />
         <BusyButton
           label="Save"
+          name="Save message"
           busy={savingMessage}
           onPress={() => void saveMessage()}
           testID="save-message"
@@ -178,6 +187,7 @@ export function SettingsScreen() {
           visible
           duration={4000}
           onDismiss={() => setSavedSnack(0)}
+          style={snackBarWidth(windowSize)}
           testID="saved-snackbar"
         >
           Saved

@@ -10,11 +10,15 @@ import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
 import { paperIcon } from '../widgets/material_icon';
 import { useStillShown } from '../widgets/use_still_shown';
+import { columnStyle, useWindowSize } from '../widgets/window_size';
 
 // Metro resolves the asset at build time; an image module is a number or a source object.
 const logo: ImageSourcePropType = require('../../assets/branding/logo.png');
 
 const loginIcon = paperIcon('login');
+
+// React Native's types do not list aria-level yet; the web build reads it.
+const titleLevel = { 'aria-level': 1 } as object;
 
 // Drawn in the colour Paper gives the disabled button's icon and label.
 function BusyIcon({ size, color }: { size: number; color: string }) {
@@ -43,6 +47,7 @@ export function SignInScreen() {
   const [error, setError] = useState<string | undefined>(undefined);
   const lookupAppState = useAppStateLookup();
   const theme = useTheme();
+  const windowSize = useWindowSize();
 
   // The router may replace the screen while a sign-in waits.
   const shown = useStillShown();
@@ -68,14 +73,18 @@ export function SignInScreen() {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.content}>
-        <Image
-          source={logo}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-          testID="sign-in-logo"
-        />
+      <View style={[styles.content, columnStyle(windowSize)]} role="main">
+        {/* The logo is the page's title: the app's name as a picture. */}
+        <View role="heading" {...titleLevel} style={styles.logo}>
+          <Image
+            source={logo}
+            style={styles.logoImage}
+            resizeMode="contain"
+            accessibilityLabel="Tovali"
+            accessibilityIgnoresInvertColors
+            testID="sign-in-logo"
+          />
+        </View>
         <ErrorLine message={error} style={styles.error} testID="sign-in-error" />
         <Button
           mode="contained"
@@ -101,6 +110,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   logo: { height: 88, width: 88, alignSelf: 'center', marginBottom: 48 },
+  logoImage: { height: 88, width: 88 },
   error: { textAlign: 'center', marginBottom: 16 },
   button: { alignSelf: 'stretch', borderRadius: shapes.buttonRadius },
   buttonContent: { height: 52 },

@@ -1,18 +1,33 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import type { AppState } from '../state/app_state';
+import { Heading } from '../widgets/heading';
+import { TouchTarget } from '../widgets/touch_target';
 
 /** Under the loading view's spinner while start-up cannot reach the backend: try again at once. */
 export function StartupRetry({ appState }: { appState: AppState }) {
   return (
     <View style={styles.retry}>
-      <Text variant="bodyLarge" style={styles.retryText} accessibilityLiveRegion="polite">
+      <Heading
+        level={1}
+        variant="bodyLarge"
+        style={styles.retryText}
+        accessibilityLiveRegion="polite"
+      >
         {"Can't reach Tovali. Retrying…"}
-      </Text>
-      <Button mode="text" onPress={() => appState.retryStartupNow()} testID="retry-startup">
-        Try again
-      </Button>
+      </Heading>
+      {/* Stays enabled while trying, so that focus stays on it; a press then does nothing. */}
+      <TouchTarget onPress={() => appState.retryStartupNow()}>
+        <Button
+          mode="text"
+          loading={appState.tryingStartupNow}
+          onPress={() => appState.retryStartupNow()}
+          testID="retry-startup"
+        >
+          {appState.tryingStartupNow ? 'Trying…' : 'Try again'}
+        </Button>
+      </TouchTarget>
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
@@ -21,13 +21,24 @@ import { MaterialSwitch } from '../widgets/material_switch';
 import { FlatCard, PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useClockTime } from '../widgets/use_clock_time';
+import { TouchTarget } from '../widgets/touch_target';
 import { useStillShown } from '../widgets/use_still_shown';
+import { columnStyle, useWindowSize } from '../widgets/window_size';
 import { EndChips } from './end_chips';
 
 const availabilityFailure = "Couldn't update your availability. Please try again.";
 
 /** The user's own status with the one availability switch, and the end it has, if any. */
-function StatusCard({ user, onFlip }: { user: AppUser | undefined; onFlip: () => void }) {
+function StatusCard({
+  user,
+  onFlip,
+  onChangeEnd,
+}: {
+  user: AppUser | undefined;
+  onFlip: () => void;
+  /** Shows the choice of how long again; undefined while it is shown. */
+  onChangeEnd: (() => void) | undefined;
+}) {
   const { colors } = useTheme();
   const clockTime = useClockTime();
   const available = user?.availableForTovali === true;
@@ -48,10 +59,24 @@ function StatusCard({ user, onFlip }: { user: AppUser | undefined; onFlip: () =>
             <Text
               variant="labelLarge"
               style={{ color: colors.onPrimaryContainer }}
+              onPress={onChangeEnd}
               testID="status-until"
             >
               Until {clockTime(until)}
             </Text>
+          )}
+          {available && onChangeEnd !== undefined && (
+            <TouchTarget onPress={onChangeEnd} style={styles.changeTarget}>
+              <Button
+                mode="text"
+                compact
+                onPress={onChangeEnd}
+                accessibilityLabel="Change how long"
+                testID="change-end"
+              >
+                Change
+              </Button>
+            </TouchTarget>
           )}
         </View>
         <MaterialSwitch
@@ -116,9 +141,13 @@ function StatusSection({ user }: { user: AppUser | undefined }) {
     });
   };
 
+  // After a reload, or once the row was left, the end can still be changed: the row comes back
+  // with the remembered choice selected.
+  const onChangeEnd = available && chosen === undefined ? () => setChosen(remembered) : undefined;
+
   return (
     <>
-      <StatusCard user={user} onFlip={onFlip} />
+      <StatusCard user={user} onFlip={onFlip} onChangeEnd={onChangeEnd} />
       {available && chosen !== undefined && <EndChips chosen={chosen} onChoose={onChoose} />}
     </>
   );
@@ -200,6 +229,7 @@ function FriendsShownMark() {
 
 export function TovaliTab() {
   const lookUpAppState = useAppStateLookup();
+  const windowSize = useWindowSize();
   // Rebuilt when a friend becomes available or stops being so; a change inside a row is the row's.
   const availableIds = useFriendshipIds(friendsOf, isAvailable);
   const [refreshing, setRefreshing] = useState(false);
@@ -225,7 +255,7 @@ export function TovaliTab() {
             renderItem={renderTile}
             ListHeaderComponent={Header}
             ListEmptyComponent={EmptyState}
-            contentContainerStyle={styles.content}
+            contentContainerStyle={[styles.content, columnStyle(windowSize)]}
             initialNumToRender={rowsInFirstView(Dimensions.get('window').height)}
             // Two screens either side of the one in view, as in the Friends tab.
             windowSize={5}
@@ -244,6 +274,8 @@ const styles = StyleSheet.create({
   // As the toolkit pads a card's only content.
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
   statusText: { flex: 1, gap: 4 },
+  // A compact text button at the start of the line, its 48-pixel target over the card's padding.
+  changeTarget: { alignSelf: 'flex-start', marginVertical: -8, marginLeft: -12 },
   bold: { fontWeight: 'bold' },
   heading: { marginTop: 16, marginBottom: 4 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },

@@ -92,6 +92,8 @@ export class AppState {
   outgoingRequests: readonly FriendRequest[] = [];
   /** True while start-up cannot reach the backend and keeps trying; the loading view says so. */
   retryingStartup = false;
+  /** Whether an attempt asked for with `retryStartupNow` is under way. */
+  tryingStartupNow = false;
   readonly clockFormat: ClockFormat;
   readonly preferences: Preferences;
 
@@ -233,14 +235,16 @@ export class AppState {
       }
       calls = undefined;
       lists = undefined;
-      if (!this.retryingStartup) {
+      if (!this.retryingStartup || this.tryingStartupNow) {
         this.retryingStartup = true;
+        this.tryingStartupNow = false;
         this.notify();
       }
       await this.waitBeforeStartupAttempt(startupRetryDelayMs(failures));
       if (this.disposed) return;
     }
     this.retryingStartup = false;
+    this.tryingStartupNow = false;
     this.user = user;
     if (statusFor(user) === AuthStatus.signedIn) {
       // The friend list asked for with the profile is what the home view shows: it comes with
@@ -255,7 +259,11 @@ export class AppState {
 
   /** Ends the wait before the next start-up attempt, so the profile is asked for at once. */
   retryStartupNow(): void {
-    this.wakeStartup?.();
+    const wake = this.wakeStartup;
+    if (wake === undefined) return;
+    this.tryingStartupNow = true;
+    this.notify();
+    wake();
   }
 
   private waitBeforeStartupAttempt(delayMs: number): Promise<void> {
@@ -273,6 +281,7 @@ export class AppState {
   /** The stored session is worthless: the same teardown as a sign-out, without the backend. */
   private async giveUpStoredSession(): Promise<void> {
     this.retryingStartup = false;
+    this.tryingStartupNow = false;
     await this.endSession();
   }
 

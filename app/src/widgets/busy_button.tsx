@@ -5,6 +5,8 @@ import { shapes } from '../theme';
 
 type Props = {
   label: string;
+  /** The name assistive technology reads, when the label alone would not say what it does. */
+  name?: string;
   busy: boolean;
   onPress: () => void;
   testID?: string;
@@ -18,7 +20,7 @@ export const buttonSpinnerSize = 18;
  * disabled label's colour in place of its label (Paper's own `loading` neither disables nor
  * replaces the label). The button keeps its size, and its name for assistive technology.
  */
-export function BusyButton({ label, busy, onPress, testID }: Props) {
+export function BusyButton({ label, name = label, busy, onPress, testID }: Props) {
   const { colors } = useTheme();
   return (
     <View style={styles.frame}>
@@ -29,7 +31,7 @@ export function BusyButton({ label, busy, onPress, testID }: Props) {
         style={styles.button}
         labelStyle={busy ? styles.hiddenLabel : undefined}
         testID={testID}
-        accessibilityLabel={label}
+        accessibilityLabel={name}
       >
         {busy ? (
           // Still laid out, so the button keeps its size; unseen and unread behind the spinner.

@@ -1,6 +1,8 @@
 import type { LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { snackBarWidth, useWindowSize } from './window_size';
+
 // A file of its own: the web build loads the snack bar's code with the first failure shown, not
 // with the app.
 
@@ -15,6 +17,7 @@ export function FailureSnackBar(props: {
   clearance: number;
   onLayout: (event: LayoutChangeEvent) => void;
 }) {
+  const windowSize = useWindowSize();
   return (
     <Snackbar
       visible={props.visible}
@@ -22,6 +25,7 @@ export function FailureSnackBar(props: {
       duration={snackDurationMs}
       // Over a bottom bar the bar already keeps clear of the system inset.
       wrapperStyle={props.clearance > 0 ? { bottom: props.clearance, paddingBottom: 0 } : undefined}
+      style={snackBarWidth(windowSize)}
       onLayout={props.onLayout}
       testID="failure-snackbar"
     >

@@ -1,4 +1,12 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
 // How many sheets and dialogs are open. Kept outside React's tree: the toolkit draws them in a
@@ -6,8 +14,21 @@ import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 let openModals = 0;
 const shieldListeners = new Set<() => void>();
 
+// Web: the shields' elements, made inert at once as a sheet or dialog opens and back as it closes,
+// so that focus can return to the page in the same step that closes it.
+const shieldElements = new Set<HTMLElement>();
+
+/** Inert takes the page out of focus and clicks; aria-hidden, now hiding nothing focusable, out
+ * of every accessibility tree, those that do not read inert too. */
+function shieldPage(element: HTMLElement, shielded: boolean): void {
+  element.toggleAttribute('inert', shielded);
+  if (shielded) element.setAttribute('aria-hidden', 'true');
+  else element.removeAttribute('aria-hidden');
+}
+
 function changeOpenModals(by: number): void {
   openModals += by;
+  for (const element of shieldElements) shieldPage(element, openModals > 0);
   for (const listener of [...shieldListeners]) listener();
 }
 
@@ -20,15 +41,25 @@ function subscribeToModals(listener: () => void): () => void {
 
 /**
  * Holds the app's pages. While a sheet or dialog is open (they are drawn in a portal outside
- * this view), a phone's screen reader cannot reach the pages behind it. The browser keeps the
- * pages in its accessibility tree: hiding a tree that holds focusable controls is itself a fault
- * there, so focus is kept inside the open sheet or dialog by `useModalFocus` instead.
+ * this view), the pages behind it are out of reach: a phone's screen reader skips them, and a
+ * browser makes them inert, out of its accessibility tree and out of focus and clicks alike.
  */
 export function ModalShield({ children }: { children: ReactNode }) {
-  const open = useSyncExternalStore(subscribeToModals, () => openModals);
-  const hidden = open > 0 && Platform.OS !== 'web';
+  const open = useSyncExternalStore(subscribeToModals, () => openModals) > 0;
+  const shield = useRef<View>(null);
+  const hidden = open && Platform.OS !== 'web';
+  useLayoutEffect(() => {
+    const element = shield.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || typeof element?.toggleAttribute !== 'function') return undefined;
+    shieldElements.add(element);
+    shieldPage(element, openModals > 0);
+    return () => {
+      shieldElements.delete(element);
+    };
+  }, []);
   return (
     <View
+      ref={shield}
       style={styles.fill}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
       accessibilityElementsHidden={hidden}

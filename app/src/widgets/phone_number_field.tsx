@@ -1,4 +1,5 @@
-import { StyleSheet } from 'react-native';
+import type { Ref } from 'react';
+import { Platform, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { shapes } from '../theme';
@@ -8,12 +9,19 @@ const phoneIcon = paperIcon('phone');
 
 /**
  * The phone number field of the forms that take one: its own outlined border, the phone keyboard,
- * focus on open, and the done key submitting (also while a submission is under way).
+ * focus on open, and the done key submitting (also while a submission is under way). In a
+ * browser Enter keeps focus in the field, where the answer's error or success is read.
  */
-export function PhoneNumberField(props: {
+export function PhoneNumberField({
+  ref,
+  ...props
+}: {
   value: string;
   onChangeText: (text: string) => void;
   onSubmit: () => void;
+  /** Marks the field invalid while its form shows an error. */
+  invalid?: boolean;
+  ref?: Ref<NativeTextInput>;
   testID?: string;
 }) {
   return (
@@ -37,6 +45,10 @@ export function PhoneNumberField(props: {
       }
       keyboardType="phone-pad"
       returnKeyType="done"
+      blurOnSubmit={Platform.OS !== 'web'}
+      error={props.invalid}
+      aria-invalid={props.invalid === true}
+      ref={ref}
       autoFocus
       value={props.value}
       onChangeText={props.onChangeText}

@@ -4,6 +4,7 @@ import { TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Heading } from './heading';
+import { TouchTarget } from './touch_target';
 import { MaterialIcon, type MaterialIconName } from './material_icon';
 
 type TopBarProps = {
@@ -68,22 +69,24 @@ export function TopBarAction({ icon, disabled, testID, ...touch }: TopBarActionP
   const tint = disabled ? colors.onSurfaceDisabled : colors.onSurfaceVariant;
   const inset = TouchableRipple.supported ? 10 : 6;
   return (
-    <View style={styles.action} testID={testID === undefined ? undefined : `${testID}-container`}>
-      <TouchableRipple
-        borderless
-        centered
-        rippleColor={withAlpha(colors.onSurfaceVariant, 0.12)}
-        accessibilityRole="button"
-        accessibilityState={{ disabled }}
-        disabled={disabled}
-        hitSlop={{ top: inset, left: inset, bottom: inset, right: inset }}
-        style={styles.actionTouch}
-        testID={testID}
-        {...touch}
-      >
-        <MaterialIcon name={icon} size={24} color={tint} />
-      </TouchableRipple>
-    </View>
+    <TouchTarget onPress={disabled === true ? undefined : touch.onPress}>
+      <View style={styles.action} testID={testID === undefined ? undefined : `${testID}-container`}>
+        <TouchableRipple
+          borderless
+          centered
+          rippleColor={withAlpha(colors.onSurfaceVariant, 0.12)}
+          accessibilityRole="button"
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          hitSlop={{ top: inset, left: inset, bottom: inset, right: inset }}
+          style={styles.actionTouch}
+          testID={testID}
+          {...touch}
+        >
+          <MaterialIcon name={icon} size={24} color={tint} />
+        </TouchableRipple>
+      </View>
+    </TouchTarget>
   );
 }
 
