@@ -160,7 +160,8 @@ export async function openFriendsTab(page: Page): Promise<number> {
 }
 
 const tasksNote = (tasks: ReturnType<typeof taskSummary>) =>
-  `from a Chrome trace of the page's main thread: ${tasks.overFrame} tasks over one frame ` +
+  `from a Chrome trace of the page's main thread: ${tasks.overFrame} ` +
+  `task${tasks.overFrame === 1 ? '' : 's'} over one frame ` +
   `(${frameMs} ms), total blocking time ${tasks.blocking.toFixed(0)} ms`;
 
 const listed = (ids: Set<string>) =>

@@ -87,15 +87,16 @@ export async function throughputFigures(database: Database): Promise<Figure[]> {
   try {
     const hello = await start(startHelloWorld());
     const server = await start(startTovali(database));
-    const fromMemory = await start(
-      startAnswerFromMemory(await captureAnswer(`${server.url}/friends`, headers)),
-    );
+    const answer = await captureAnswer(`${server.url}/friends`, headers);
+    const fromMemory = await start(startAnswerFromMemory(answer, 'bytes'));
+    const serialised = await start(startAnswerFromMemory(answer, 'objects'));
     const oneQuery = database.databaseUrl
       ? await start(startOneQuery(database.databaseUrl))
       : undefined;
     const targets: Record<string, Target> = {
       hello: { url: `${hello.url}/`, pid: hello.pid },
       fromMemory: { url: `${fromMemory.url}/friends`, headers, pid: fromMemory.pid },
+      serialised: { url: `${serialised.url}/friends`, headers, pid: serialised.pid },
       friends: { url: `${server.url}/friends`, headers, pid: server.pid },
       me: { url: `${server.url}/me`, headers, pid: server.pid },
     };
@@ -104,7 +105,9 @@ export async function throughputFigures(database: Database): Promise<Figure[]> {
       rounds,
       seconds: roundSeconds,
       connections,
-    })) as Record<'hello' | 'fromMemory' | 'friends' | 'me', PeakRun[]> & { oneQuery?: PeakRun[] };
+    })) as Record<'hello' | 'fromMemory' | 'serialised' | 'friends' | 'me', PeakRun[]> & {
+      oneQuery?: PeakRun[];
+    };
     const peak = (ours: PeakRun[]) => median(ours.map((run) => run.requestsPerSecond));
     const friendsHalf = await load(`${server.url}/friends`, {
       seconds,
@@ -131,8 +134,14 @@ export async function throughputFigures(database: Database): Promise<Figure[]> {
       peakFigure(
         `GET /friends, 200 friends, ${on}`,
         runs.friends,
-        { label: 'same answer from memory', runs: runs.fromMemory },
+        { label: 'same answer from memory, serialised', runs: runs.serialised },
         { text: `≥ ${goal.friendsFloor}×`, ratio: goal.friendsFloor },
+      ),
+      peakFigure(
+        `GET /friends, 200 friends, ${on}, beside its bytes from memory`,
+        runs.friends,
+        { label: 'same bytes from memory', runs: runs.fromMemory },
+        { text: '—' },
       ),
       peakFigure(`GET /friends, 200 friends, ${on}, beside hello-world`, runs.friends, helloWorld, {
         text: '—',

@@ -92,7 +92,16 @@ async function profileRoutes(database: Database): Promise<Column[]> {
   const server = await ours([]);
   const answer = await captureAnswer(`${server.url}/friends`, headers).finally(() => server.stop());
   const columns = [
-    await profiled(`answer from memory`, (args) => startAnswerFromMemory(answer, args), '/friends'),
+    await profiled(
+      'answer from memory, bytes',
+      (args) => startAnswerFromMemory(answer, 'bytes', args),
+      '/friends',
+    ),
+    await profiled(
+      'answer from memory, serialised',
+      (args) => startAnswerFromMemory(answer, 'objects', args),
+      '/friends',
+    ),
     await profiled(`GET /friends, ${on}`, ours, '/friends', headers),
     await profiled(`GET /me, ${on}`, ours, '/me', headers),
   ];

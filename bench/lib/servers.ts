@@ -125,9 +125,14 @@ export async function captureAnswer(url: string, headers: Record<string, string>
   return { headers: kept, body: await answer.text() };
 }
 
-/** Fastify sending `answer` from memory: the floor under any route that must build it. */
+/**
+ * Fastify sending `answer` from memory, no database behind it: as the bytes it was (`bytes`, the
+ * floor under any route that must build it), or kept parsed and serialised for each request
+ * (`objects`, the floor under a route that builds it from records).
+ */
 export async function startAnswerFromMemory(
   answer: Answer,
+  as: 'bytes' | 'objects',
   nodeArgs: string[] = [],
 ): Promise<RunningServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tovali-bench-answer-'));
@@ -137,7 +142,7 @@ export async function startAnswerFromMemory(
   const server = await startReference(
     'answer_from_memory.mjs',
     'answer-from-memory',
-    { TOVALI_BENCH_ANSWER: file },
+    { TOVALI_BENCH_ANSWER: file, TOVALI_BENCH_ANSWER_AS: as },
     nodeArgs,
   ).catch((error: unknown) => {
     removeDir();
