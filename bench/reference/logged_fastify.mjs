@@ -2,8 +2,12 @@
 // production (its own logger, at the level TOVALI_LOG_LEVEL names, `info` unless set), one line
 // per answered request, so that a reference pays for its log exactly as our server does.
 import Fastify from 'fastify';
-// eslint-disable-next-line import/no-unresolved -- the bench compiles the server before it starts any reference
-import { createLogger } from '../../server/dist/logging.js';
+
+// The compiled server's own logger. The bench compiles the server before it starts a reference,
+// so the file exists then, though not in a fresh checkout that lint looks at.
+const { createLogger } = await import(
+  new URL('../../server/dist/logging.js', import.meta.url).href
+);
 
 export function loggedFastify() {
   const app = Fastify({
