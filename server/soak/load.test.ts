@@ -17,8 +17,11 @@ import {
 } from '../test/support/server_process.ts';
 import type { GeneratorSetup, Phase, PhaseResult } from './load_generator.ts';
 import { cpuSeconds, parentPid, treeCpuSeconds } from './process_cpu.ts';
+import { scrapeMetrics } from '../test/support/metrics_scrape.ts';
+import { metricsSummary } from './metrics_summary.ts';
 
 const env = process.env;
+const metricsToken = randomBytes(24).toString('base64url');
 const users = Number(env.TOVALI_LOAD_USERS ?? 10_000);
 const seconds = Number(env.TOVALI_LOAD_SECONDS ?? 30);
 const pollMs = 20_000;
@@ -261,6 +264,7 @@ for (const instanceCount of instanceCounts)
         TOVALI_RATE_LIMIT_ADDRESS: String(addressBudget),
         // Every switch-on pushes, so the pushes due follow from the friendships alone.
         TOVALI_REPUSH_AFTER_S: '0',
+        TOVALI_METRICS_TOKEN: metricsToken,
         ...serverSettings,
       };
       servers = await Promise.all(
@@ -406,6 +410,13 @@ for (const instanceCount of instanceCounts)
         pollRate,
         seconds,
       );
+      // What an operator watching the servers would have seen at the end of the steady phase.
+      for (const [n, server] of servers.entries()) {
+        const scrape = await scrapeMetrics(server.url, metricsToken);
+        console.log(
+          `${tag} metrics of instance ${n + 1} after the steady phase: ${metricsSummary(scrape)}`,
+        );
+      }
 
       const passing: number[] = [];
       let failedInARow = 0;

@@ -26,6 +26,7 @@ import { meRoutes } from './routes/me.ts';
 import { deleteAccountPageRoutes } from './routes/delete_account_page.ts';
 import { healthRoutes } from './routes/health.ts';
 import { createLogger, installRequestLog, requestId } from './logging.ts';
+import { createMetrics, installMetrics, noMetricEvents, type ServerMetrics } from './metrics.ts';
 import { systemClock, type Clock } from './limits/clock.ts';
 import type { LimitContext } from './limits/limit_context.ts';
 import { installPruning } from './limits/pruning.ts';
@@ -69,7 +70,22 @@ export async function buildServer(
   settings: Settings,
   options: { clock?: Clock } = {},
 ): Promise<FastifyInstance> {
-  const database = openDatabase(settings);
+  // Bound once the database is open; until then nothing waits for a connection.
+  let metrics: ServerMetrics | undefined;
+  const database = openDatabase({
+    ...settings,
+    onPoolWait: settings.metricsToken
+      ? (pool, seconds) => metrics?.poolWait(pool, seconds)
+      : undefined,
+  });
+  metrics = settings.metricsToken
+    ? createMetrics({
+        db: database.db,
+        sessionIdleMs: settings.sessionIdleMs,
+        poolStats: database.poolStats,
+      })
+    : undefined;
+  const events = metrics ?? noMetricEvents;
   try {
     await migrateToLatest(database);
   } catch (error) {
@@ -97,6 +113,7 @@ export async function buildServer(
     fcm,
     relay,
     (message) => logger.error({ component: 'push' }, message),
+    events,
   );
   const sweep = new AvailabilitySweep(database.db, settings.minuteMs);
 
@@ -120,6 +137,7 @@ export async function buildServer(
   installErrorHandling(app);
   installRequestLog(app);
   app.addHook('onRequest', refuseUnreadableBodies);
+  if (metrics && settings.metricsToken) installMetrics(app, metrics, settings.metricsToken);
   if (settings.devMode) app.addHook('onRequest', refuseForeignHost);
 
   const limits: LimitContext = {
@@ -127,6 +145,7 @@ export async function buildServer(
     kind: database.kind,
     limits: settings.limits,
     clock: options.clock ?? systemClock,
+    refused: (kind) => events.refused(kind),
   };
   // On the root instance, so it runs before the session checks of the route plugins. Page assets
   // and the dev-only helpers would only eat into the budgets.

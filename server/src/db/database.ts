@@ -22,6 +22,15 @@ import { readerCount, readerPool, type ReaderPool } from './reader_pool.ts';
 
 export type Db = Kysely<DatabaseSchema>;
 
+/** One PostgreSQL pool's connections right now. */
+export interface PoolStats {
+  pool: string;
+  total: number;
+  idle: number;
+  waiting: number;
+  max: number;
+}
+
 export interface OpenDatabase {
   db: Db;
   kind: DialectKind;
@@ -37,6 +46,8 @@ export interface OpenDatabase {
    * taking in each list (and on PostgreSQL its socket I/O) is off the event loop.
    */
   readers?: ReaderPool;
+  /** PostgreSQL: the main and the session-lookup pools' connections. */
+  poolStats?: () => PoolStats[];
 }
 
 /** How PostgreSQL names the connections of the reader threads. */
@@ -68,7 +79,7 @@ function reusingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
  * A pg pool whose clients send each SQL text as a named statement, so PostgreSQL parses and plans
  * it once per connection rather than on every query.
  */
-function namingStatements(pool: pg.Pool): PostgresPool {
+function namingStatements(pool: pg.Pool, onWait?: (seconds: number) => void): PostgresPool {
   const nameOf = statementNames('tovali_', maxPreparedStatements);
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
@@ -86,7 +97,16 @@ function namingStatements(pool: pg.Pool): PostgresPool {
     }
     return facade;
   };
-  return { connect: async () => wrap(await pool.connect()), end: () => pool.end() };
+  if (!onWait) return { connect: async () => wrap(await pool.connect()), end: () => pool.end() };
+  return {
+    connect: async () => {
+      const asked = performance.now();
+      const client = await pool.connect();
+      onWait((performance.now() - asked) / 1000);
+      return wrap(client);
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** The connections of one PostgreSQL reader thread: as many as for session lookups, read-only. */
@@ -110,6 +130,8 @@ export function openDatabase(options: {
   databaseUrl?: string;
   dataDir: string;
   postgres?: PostgresTuning;
+  /** Told how long each query waited for a PostgreSQL connection, and from which pool. */
+  onPoolWait?: (pool: string, seconds: number) => void;
 }): OpenDatabase {
   if (options.databaseUrl) {
     const tuning = options.postgres ?? defaultPostgresTuning;
@@ -133,15 +155,29 @@ export function openDatabase(options: {
     for (const each of [pool, lookupPool]) {
       each.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     }
-    const kysely = (over: pg.Pool) =>
+    const onWait = options.onPoolWait;
+    const kysely = (over: pg.Pool, name: string) =>
       new Kysely<DatabaseSchema>({
-        dialect: new PostgresDialect({ pool: namingStatements(over) }),
+        dialect: new PostgresDialect({
+          pool: namingStatements(over, onWait && ((seconds) => onWait(name, seconds))),
+        }),
       });
+    const stats = (name: string, over: pg.Pool, max: number): PoolStats => ({
+      pool: name,
+      total: over.totalCount,
+      idle: over.idleCount,
+      waiting: over.waitingCount,
+      max,
+    });
     const threads = readerCount('postgres');
     return {
-      db: kysely(pool),
-      lookupDb: kysely(lookupPool),
+      db: kysely(pool, 'main'),
+      lookupDb: kysely(lookupPool, 'lookups'),
       kind: 'postgres',
+      poolStats: () => [
+        stats('main', pool, tuning.poolSize),
+        stats('lookups', lookupPool, Math.ceil(tuning.poolSize / lookupShare)),
+      ],
       readers:
         threads > 0
           ? readerPool(

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import type { DialectKind } from '../db/migrations.ts';
+import type { RefusalKind } from '../metrics.ts';
 import type { AbuseLimits } from '../settings.ts';
 import type { Clock } from './clock.ts';
 
@@ -9,4 +10,6 @@ export interface LimitContext {
   kind: DialectKind;
   limits: AbuseLimits;
   clock: Clock;
+  /** Told of every refusal, for the metrics. */
+  refused?: (kind: RefusalKind) => void;
 }

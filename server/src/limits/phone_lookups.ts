@@ -55,7 +55,7 @@ async function waitFor(db: Db, subject: Subject, now: number): Promise<number> {
  * neighbours share.
  */
 export async function spendPhoneLookup(
-  { db, kind, limits, clock }: LimitContext,
+  { db, kind, limits, clock, refused }: LimitContext,
   userId: bigint,
   phone: string,
 ): Promise<void> {
@@ -84,6 +84,7 @@ export async function spendPhoneLookup(
       wait = Math.max(wait, await waitFor(trx, subject, now));
     }
     if (wait > 0) {
+      refused?.('lookups');
       throw new HttpError(
         429,
         `You've looked up many phone numbers recently. Please try again ${waitPhrase(wait)}.`,

@@ -230,7 +230,7 @@ async function budgetOf(
 /** Limits every request that `applies` to, per account or (without a live session) per address. */
 export function installRequestLimits(
   app: FastifyInstance,
-  { db, kind, clock }: LimitContext,
+  { db, kind, clock, refused }: LimitContext,
   settings: Settings,
   applies: (url: string) => boolean,
 ): void {
@@ -243,7 +243,10 @@ export function installRequestLimits(
     // Within the free share the answer is at hand; only a reservation is waited for.
     const spent = counter.spend(budget);
     const wait = typeof spent === 'number' ? spent : await spent;
-    if (wait > 0) throw new HttpError(429, tooManyRequests, retryAfterHeader(wait));
+    if (wait > 0) {
+      refused?.(budget.key.startsWith('address:') ? 'address' : 'account');
+      throw new HttpError(429, tooManyRequests, retryAfterHeader(wait));
+    }
   });
 
   let timer: NodeJS.Timeout | undefined;

@@ -7,11 +7,16 @@ export interface PushNotification {
   body: string;
 }
 
-export type SendResult =
+/**
+ * `answer`: what decided it, for the metrics: FCM's HTTP status, `no_answer` when the call got
+ * none (timeout, reset), `oauth_token` when no access token could be had.
+ */
+export type SendResult = { answer: string } & (
   | { kind: 'sent' }
   | { kind: 'unregistered'; detail: string }
   | { kind: 'retry'; detail: string; retryAfterMs?: number }
-  | { kind: 'failed'; detail: string };
+  | { kind: 'failed'; detail: string }
+);
 
 const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
 
@@ -50,7 +55,11 @@ export class FcmSender {
       bearer = await this.token(limits);
     } catch (error) {
       // The token service being down is worth another try; a bad key is not, but shows the same way.
-      return { kind: 'retry', detail: `OAuth token: ${(error as Error).message}` };
+      return {
+        kind: 'retry',
+        answer: 'oauth_token',
+        detail: `OAuth token: ${(error as Error).message}`,
+      };
     }
     const url = `${this.endpoint}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`;
     let answer: PostAnswer;
@@ -73,21 +82,29 @@ export class FcmSender {
         limits,
       );
     } catch (error) {
-      return { kind: 'retry', detail: (error as Error).message };
+      return { kind: 'retry', answer: 'no_answer', detail: (error as Error).message };
     }
     const { status, text } = answer;
-    if (status >= 200 && status < 300) return { kind: 'sent' };
+    const code = String(status);
+    if (status >= 200 && status < 300) return { kind: 'sent', answer: code };
     const detail = `FCM ${status}: ${text.slice(0, 300)}`;
     if (status === 401) this.accessToken = undefined;
-    if (status === 404 || /"UNREGISTERED"/.test(text)) return { kind: 'unregistered', detail };
+    if (status === 404 || /"UNREGISTERED"/.test(text)) {
+      return { kind: 'unregistered', answer: code, detail };
+    }
     // FCM's answer to a token that is not one (as opposed to a message it cannot take).
     if (status === 400 && /"message\.token"|registration token/i.test(text)) {
-      return { kind: 'unregistered', detail };
+      return { kind: 'unregistered', answer: code, detail };
     }
     if (status === 429 || status >= 500) {
-      return { kind: 'retry', detail, retryAfterMs: retryAfterMs(answer.headers['retry-after']) };
+      return {
+        kind: 'retry',
+        answer: code,
+        detail,
+        retryAfterMs: retryAfterMs(answer.headers['retry-after']),
+      };
     }
-    return { kind: 'failed', detail };
+    return { kind: 'failed', answer: code, detail };
   }
 
   /**

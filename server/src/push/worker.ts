@@ -7,6 +7,7 @@ import type { OutboxStatus } from '../db/schema.ts';
 import type { PushTuning } from '../settings.ts';
 import { devPushPrefix, type DevRelay } from './dev_relay.ts';
 import type { FcmSender } from './fcm_sender.ts';
+import { noMetricEvents, type MetricEvents } from '../metrics.ts';
 
 /** Ids per UPDATE when finished rows are written back together. */
 const finishChunk = 1000;
@@ -82,6 +83,7 @@ export class PushWorker {
     private readonly fcm: FcmSender | undefined,
     private readonly relay: DevRelay | undefined,
     private readonly logError: (message: string) => void = (message) => console.error(message),
+    private readonly metrics: MetricEvents = noMetricEvents,
   ) {
     this.owner = ownerName(claimOwner);
     // Every send in flight listens for the stop: as many as the concurrency, by design.
@@ -125,7 +127,7 @@ export class PushWorker {
 
   private async releaseEarlierClaims(): Promise<void> {
     const prefix = `${this.claimOwner.instanceId}/`;
-    await this.db
+    const released = await this.db
       .updateTable('push_outbox')
       .set({ status: 'pending', claimed_by: null, next_attempt_at: Date.now() })
       .where('status', '=', 'sending')
@@ -136,7 +138,9 @@ export class PushWorker {
           .where(sql<string>`substr(claimed_by, 1, ${prefix.length})`, '=', prefix)
           .where('claimed_by', '!=', this.owner),
       )
-      .execute();
+      .executeTakeFirst();
+    const count = Number(released.numUpdatedRows);
+    if (count > 0) this.metrics.takenOver(count);
   }
 
   /** Claims and starts rows until the slots are full or nothing is due; one run at a time. */
@@ -230,16 +234,30 @@ export class PushWorker {
       .orderBy('next_attempt_at')
       .limit(limit)
       .$if(this.kind === 'postgres', (query) => query.forUpdate().skipLocked());
-    const rows = await this.db
+    const leaseEnd = now + this.tuning.leaseMs;
+    const claimed = await this.db
       .updateTable('push_outbox')
       .set({
         status: 'sending',
         claimed_by: this.owner,
-        next_attempt_at: now + this.tuning.leaseMs,
+        // A claim that takes over one whose lease ran out is leased a millisecond longer, so
+        // that what the one claiming statement returns tells takeovers apart.
+        next_attempt_at: sql<bigint>`case when status = 'sending' then cast(${leaseEnd + 1} as bigint) else cast(${leaseEnd} as bigint) end`,
       })
       .where('id', 'in', due)
-      .returning(['id', 'device_token', 'title', 'body', 'attempts', 'message_id'])
+      .returning([
+        'id',
+        'device_token',
+        'title',
+        'body',
+        'attempts',
+        'message_id',
+        'next_attempt_at',
+      ])
       .execute();
+    const takenOver = claimed.filter((row) => Number(row.next_attempt_at) !== leaseEnd).length;
+    if (takenOver > 0) this.metrics.takenOver(takenOver);
+    const rows: OutboxRow[] = claimed;
     // In the order they were written, which the dev relay keeps.
     return rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
@@ -248,11 +266,18 @@ export class PushWorker {
     const notification = { title: row.title, body: row.body };
     const messageId = row.message_id ?? String(row.id);
     if (row.device_token.startsWith(devPushPrefix)) {
-      if (!this.relay) return this.finish(row.id, 'not_sent', 'not sent: dev push relay is off');
+      if (!this.relay) {
+        this.metrics.pushed('not_sent', 'no_dev_relay');
+        return this.finish(row.id, 'not_sent', 'not sent: dev push relay is off');
+      }
       this.relay.deliver(row.device_token, notification, messageId);
+      this.metrics.pushed('sent', 'dev_relay');
       return this.finish(row.id, 'sent', null);
     }
-    if (!this.fcm) return this.finish(row.id, 'not_sent', 'not sent: no credentials');
+    if (!this.fcm) {
+      this.metrics.pushed('not_sent', 'no_credentials');
+      return this.finish(row.id, 'not_sent', 'not sent: no credentials');
+    }
 
     const attempts = Number(row.attempts) + 1;
     const result = await this.fcm.send(
@@ -265,16 +290,21 @@ export class PushWorker {
     if (this.stopped && result.kind === 'retry') return;
     switch (result.kind) {
       case 'sent':
+        this.metrics.pushed('sent', result.answer);
         return this.finish(row.id, 'sent', null, attempts);
       case 'unregistered':
+        this.metrics.pushed('token_removed', result.answer);
         await this.db.deleteFrom('device_tokens').where('token', '=', row.device_token).execute();
         return this.finish(row.id, 'dropped', result.detail, attempts);
       case 'failed':
+        this.metrics.pushed('given_up', result.answer);
         return this.finish(row.id, 'failed', result.detail, attempts);
       case 'retry': {
         if (attempts >= this.tuning.maxAttempts) {
+          this.metrics.pushed('given_up', result.answer);
           return this.finish(row.id, 'failed', result.detail, attempts);
         }
+        this.metrics.pushed('retried', result.answer);
         const backoff = this.tuning.retryBaseMs * 2 ** (attempts - 1);
         const delay = Math.max(backoff, result.retryAfterMs ?? 0);
         await this.db

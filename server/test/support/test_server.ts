@@ -79,6 +79,7 @@ export interface TestServerOptions {
   minuteMs?: number;
   instanceId?: string;
   sessionIdleMs?: number;
+  metricsToken?: string;
 }
 
 /**
@@ -154,6 +155,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       },
       push: { ...testPushTuning, ...options.push },
       minuteMs: options.minuteMs ?? 60_000,
+      metricsToken: options.metricsToken,
     };
     const app = await buildServer(settings, { clock: options.clock });
     await app.listen({ host: '127.0.0.1', port: 0 });
