@@ -13,6 +13,7 @@ import { renderTable, type Figure } from './lib/table.ts';
 import { pollFigures } from './poll_bench.ts';
 import { pushFigures } from './push_bench.ts';
 import { limitsFigure, memoryFigure, throughputFigures } from './server_bench.ts';
+import { metricsFigure } from './metrics_bench.ts';
 import { webFigures } from './web_bench.ts';
 
 const sections = ['web', 'sqlite', 'postgres'] as const;
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
         ...(await pollFigures(sqlite)),
         ...(await pushFigures(sqlite)),
         await limitsFigure(sqlite),
+        await metricsFigure(sqlite),
       ]);
     }
 
