@@ -7,6 +7,8 @@ const googleServicesFile =
 
 // The launcher icon's background: the seed colour's primary container tone (tonal spot, light).
 export const launcherBackgroundColor = '#FFDBD0';
+// The notification icon's colour: the theme's primary.
+export const notificationIconColor = '#8F4C35';
 
 // Permissions the template or a library asks for that nothing in the app uses: prebuild marks them
 // tools:node="remove", so release builds drop them (debug builds keep the dev tools' overlay).
@@ -44,10 +46,16 @@ const config: ExpoConfig = {
     '@react-native-google-signin/google-signin',
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
+    ['./plugins/with_launcher_icon.js', { iconFolder: './plugins/launcher_icon' }],
     // Listed before expo-notifications so that its manifest change runs after that plugin's
-    // (later plugins' changes run first) and replaces the notification icon it sets.
-    ['./plugins/with_launcher_notification_icon.js', { iconFolder: './plugins/launcher_icon' }],
-    ['expo-notifications', { icon: './plugins/launcher_icon/mipmap-xxxhdpi/launcher_icon.png' }],
+    // (later plugins' changes run first), on the colour entry that plugin writes.
+    './plugins/with_notification_color_replaced.js',
+    // Writes res/drawable-*/notification_icon.png from the white silhouette and makes it, with
+    // the colour, the default of both Firebase's and expo-notifications' notifications.
+    [
+      'expo-notifications',
+      { icon: './assets/branding/notification_icon.png', color: notificationIconColor },
+    ],
     './plugins/with_release_cleartext_off.js',
     './plugins/with_release_build_settings.js',
     // A restored phone must not bring back a session token whose Keystore key stayed behind.

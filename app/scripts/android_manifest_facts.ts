@@ -83,6 +83,32 @@ export function messagingServices(
 }
 
 /** The resource a meta-data entry of the main application points at, if any. */
+/**
+ * The app's meta-data entries that a library also declares with another value and that do not
+ * say `tools:replace` for it: Gradle's manifest merger stops the build on each of them.
+ */
+export function metaDataClashes(app: AndroidManifest, libraries: LibraryManifest[]): string[] {
+  const clashes: string[] = [];
+  for (const entry of application(app)?.['meta-data'] ?? []) {
+    const attrs = entry.$ as Record<string, string | undefined>;
+    const name = attrs['android:name'];
+    const replaced = (attrs['tools:replace'] ?? '').split(',').map((item) => item.trim());
+    for (const library of libraries) {
+      for (const theirs of application(library.manifest)?.['meta-data'] ?? []) {
+        const other = theirs.$ as Record<string, string | undefined>;
+        if (other['android:name'] !== name) continue;
+        for (const attr of ['android:value', 'android:resource']) {
+          const differs = other[attr] !== undefined && other[attr] !== attrs[attr];
+          if (differs && !replaced.includes(attr)) {
+            clashes.push(`${name} ${attr} (${library.packageName})`);
+          }
+        }
+      }
+    }
+  }
+  return clashes;
+}
+
 export function metaDataResource(app: AndroidManifest, name: string): string | undefined {
   const entries = application(app)?.['meta-data'] ?? [];
   return entries.find((entry) => entry.$['android:name'] === name)?.$['android:resource'];

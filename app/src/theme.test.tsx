@@ -1,7 +1,7 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { launcherBackgroundColor } from '../app.config';
+import { launcherBackgroundColor, notificationIconColor } from '../app.config';
 import { appTheme, seedColor } from './theme';
 
 function hue(css: string): number {
@@ -42,6 +42,10 @@ describe('appTheme', () => {
     expect(appTheme.colors.surfaceDisabled).toBe(`rgba(${rgb}, 0.12)`);
     expect(appTheme.colors.onSurfaceDisabled).toBe(`rgba(${rgb}, 0.38)`);
   });
+});
+
+test("the Android notification icon's colour is the theme's primary", () => {
+  expect(notificationIconColor.toLowerCase()).toBe(appTheme.colors.primary.toLowerCase());
 });
 
 test("the Android launcher icon's background is the theme's primary container", () => {

@@ -6,9 +6,11 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { XML, type AndroidConfig } from 'expo/config-plugins';
+import sharp from 'sharp';
 
 import {
   messagingServices,
+  metaDataClashes,
   metaDataResource,
   readManifest,
   releaseAllowsCleartext,
@@ -17,7 +19,7 @@ import {
 } from '../../scripts/android_manifest_facts';
 import { linkedLibraryManifests } from '../../scripts/android_libraries';
 import { prebuildAndroidCopy, type PrebuiltCopy } from '../../scripts/android_prebuild';
-import { launcherBackgroundColor } from '../../app.config';
+import { launcherBackgroundColor, notificationIconColor } from '../../app.config';
 
 // Generates the native Android project from app.config.ts, the way a device build starts, and
 // checks what the build will ship. Prebuild runs offline in a temporary copy of the app folder.
@@ -229,10 +231,57 @@ describe('the Android build', () => {
   });
 
   it.each([
-    'com.google.firebase.messaging.default_notification_icon',
-    'expo.modules.notifications.default_notification_icon',
-  ])('sets %s to @mipmap/launcher_icon', (name) => {
-    expect(metaDataResource(appManifest, name)).toBe('@mipmap/launcher_icon');
+    ['com.google.firebase.messaging.default_notification_icon', '@drawable/notification_icon'],
+    ['expo.modules.notifications.default_notification_icon', '@drawable/notification_icon'],
+    ['com.google.firebase.messaging.default_notification_color', '@color/notification_icon_color'],
+    ['expo.modules.notifications.default_notification_color', '@color/notification_icon_color'],
+  ])('sets %s to %s', (name, resource) => {
+    expect(metaDataResource(appManifest, name)).toBe(resource);
+  });
+
+  it('declares no meta-data that a linked library declares otherwise without replacing it', () => {
+    // @react-native-firebase/messaging declares its own notification colour, for one.
+    expect(metaDataClashes(appManifest, linkedLibraries)).toEqual([]);
+  });
+
+  it("colours notifications with the theme's primary", async () => {
+    const colors = await readFile(mainPath('main', 'res', 'values', 'colors.xml'), 'utf8');
+    expect(colors).toMatch(
+      new RegExp(`<color name="notification_icon_color">${notificationIconColor}</color>`, 'i'),
+    );
+  });
+
+  // Android draws a small icon from its alpha alone: any opaque colour shows as a blob, so the
+  // icon must be white figures on transparency, with the logo's two friends standing apart.
+  it.each([
+    ['mdpi', 24],
+    ['hdpi', 36],
+    ['xhdpi', 48],
+    ['xxhdpi', 72],
+    ['xxxhdpi', 96],
+  ])('ships drawable-%s/notification_icon.png, a %i px white silhouette', async (density, size) => {
+    const file = mainPath('main', 'res', `drawable-${density}`, 'notification_icon.png');
+    const { data, info } = await sharp(file)
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([size, size]);
+    let covered = 0;
+    let coloured = 0;
+    let transparent = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const alpha = data[i + 3]!;
+      if (alpha === 0) transparent += 1;
+      else covered += alpha / 255;
+      // Scaling blends edge pixels with their transparent neighbours; the figures stay white.
+      if (alpha > 128 && Math.min(data[i]!, data[i + 1]!, data[i + 2]!) < 0xf0) coloured += 1;
+    }
+    const pixels = size * size;
+    expect(coloured).toBe(0);
+    // Not a square: a good part of the icon is see-through, and the figures cover a fair part.
+    expect(transparent / pixels).toBeGreaterThan(0.3);
+    expect(covered / pixels).toBeGreaterThan(0.25);
+    expect(covered / pixels).toBeLessThan(0.7);
   });
 
   it('allows no cleartext traffic in release builds', async () => {

@@ -62,7 +62,7 @@ describe('browser local notifications', () => {
   it('skips every call where the browser has no Notification API', async () => {
     const notifications = createBrowserLocalNotifications(() => undefined);
     await expect(
-      notifications.initialize({ defaultSmallIcon: '@mipmap/launcher_icon' }),
+      notifications.initialize({ defaultSmallIcon: '@drawable/notification_icon' }),
     ).resolves.toBe(false);
     await expect(notifications.requestPermission()).resolves.toBe(false);
     await expect(notifications.show({ id: 'm-1', title: 'Ana' })).resolves.toBeUndefined();

@@ -83,7 +83,7 @@ describe('Android local notifications', () => {
 
   it('shows notifications posted while the app is in the foreground', async () => {
     await expect(
-      localNotifications.initialize({ defaultSmallIcon: '@mipmap/launcher_icon' }),
+      localNotifications.initialize({ defaultSmallIcon: '@drawable/notification_icon' }),
     ).resolves.toBe(true);
     const handler = expo.setNotificationHandler.mock.calls[0][0] as {
       handleNotification: () => Promise<Record<string, boolean>>;

@@ -13,8 +13,8 @@ import { notificationChannel } from '../config';
 import type { LocalNotification, LocalNotifications } from './local_notifications.types';
 
 // The small icon cannot be chosen at run time: the build writes it into the manifest as the default
-// notification icon (plugins/with_launcher_notification_icon.js). This is the icon it writes.
-export const buildDefaultSmallIcon = '@mipmap/launcher_icon';
+// notification icon (expo-notifications' plugin, app.config.ts). This is the icon it writes.
+export const buildDefaultSmallIcon = '@drawable/notification_icon';
 
 // An existing channel keeps the settings the user may have changed; only a missing one is created.
 async function ensureChannel(): Promise<void> {

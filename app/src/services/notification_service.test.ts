@@ -35,7 +35,7 @@ describe('NotificationService.init', () => {
     await running;
 
     expect(local.calls).toEqual(['initialize', 'requestPermission']);
-    expect(local.initializeSettings).toEqual([{ defaultSmallIcon: '@mipmap/launcher_icon' }]);
+    expect(local.initializeSettings).toEqual([{ defaultSmallIcon: '@drawable/notification_icon' }]);
     // The background handler belongs to the entry file, never to this later set-up.
     expect(messaging.calls).toEqual(['initializeApp', 'requestPermission', 'onMessage']);
     expect(messaging.permissionRequests).toEqual([

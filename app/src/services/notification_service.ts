@@ -23,7 +23,7 @@ export type NotificationServiceDeps = {
   random: () => number;
 };
 
-export const defaultSmallIcon = '@mipmap/launcher_icon';
+export const defaultSmallIcon = '@drawable/notification_icon';
 
 const messagingPermissions: MessagingPermissionOptions = {
   alert: true,
