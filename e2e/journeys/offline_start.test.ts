@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test } from '../support/fixtures';
 import { serveAppFilesFromDisk } from '../support/app_files';
 import { BackendApi } from '../support/backend_api';
+import { holdRequests } from '../support/held_requests';
 import { saveScreen } from '../support/screens';
 import { startServer, type RunningServer } from '../support/server_process';
 
@@ -43,10 +44,18 @@ test.describe('a start-up while the backend is down', () => {
       await expect(page.getByText('Sign in with Google', { exact: true })).toHaveCount(0);
       await saveScreen(page, 'loading_retrying');
 
-      // "Try again" asks for the profile at once, and the app keeps saying it is retrying.
+      // "Try again" asks for the profile at once and shows that it is trying until the attempt
+      // has failed; the app keeps saying it is retrying.
+      const release = await holdRequests(page, '/me');
       const askedAgain = page.waitForRequest((r) => new URL(r.url()).pathname === '/me');
       await tryAgain.click();
       await askedAgain;
+      const trying = page.getByRole('button', { name: 'Trying…' });
+      await expect(trying).toBeVisible();
+      await expect(trying).toBeFocused();
+      await saveScreen(page, 'loading_trying');
+      release();
+      await expect(tryAgain).toBeVisible();
       await expect(page.getByText(retrying, { exact: true })).toBeVisible();
 
       server = await startServer({ dataDir, port });

@@ -1,9 +1,18 @@
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { AppState } from '../state/app_state';
 import { Heading } from '../widgets/heading';
 import { TouchTarget } from '../widgets/touch_target';
+
+// The button's label says it is trying; its spinner is not read out on top.
+function TryingIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants">
+      <ActivityIndicator size={size} color={color} testID="retry-startup-spinner" />
+    </View>
+  );
+}
 
 /** Under the loading view's spinner while start-up cannot reach the backend: try again at once. */
 export function StartupRetry({ appState }: { appState: AppState }) {
@@ -21,7 +30,7 @@ export function StartupRetry({ appState }: { appState: AppState }) {
       <TouchTarget onPress={() => appState.retryStartupNow()}>
         <Button
           mode="text"
-          loading={appState.tryingStartupNow}
+          icon={appState.tryingStartupNow ? TryingIcon : undefined}
           onPress={() => appState.retryStartupNow()}
           testID="retry-startup"
         >
