@@ -138,6 +138,11 @@ for (const profile of profiles) {
       for (const behind of ['tab', 'Add friend"', `Accept ${pia.name}`, 'Your friends']) {
         expect(tree, `${behind} behind the sheet`).not.toContain(behind);
       }
+      // The field's phone icon is decoration, not a Tab stop: Tab goes on to the button.
+      await page.keyboard.press('Tab');
+      await expect(sheet.getByRole('button', { name: 'Send request' })).toBeFocused();
+      await page.keyboard.press('Shift+Tab');
+      await expect(sheetPhone).toBeFocused();
       await sheetPhone.pressSequentially('+14155550999');
       await page.keyboard.press('Enter');
       await expect(sheet.getByRole('button', { name: 'Invite' })).toBeVisible();
@@ -205,6 +210,10 @@ for (const profile of profiles) {
       await page.reload();
       await expect(page.getByTestId('settings-page')).toBeVisible();
       await expect(page.getByRole('textbox', { name: 'Your name' })).toHaveValue(sol.name);
+      // Each field and each Save button says what it is for.
+      await expect(page.getByRole('textbox', { name: 'Your availability message' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Save name' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Save message' })).toBeVisible();
       await saveScreen(page, `settings_${profile.name}`);
       // Back leads to the home view beneath it.
       await page.goBack();

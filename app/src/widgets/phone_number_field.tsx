@@ -39,6 +39,8 @@ export function PhoneNumberField({
           role="none"
           accessible={false}
           focusable={false}
+          // The web layer makes every pressable a Tab stop unless told otherwise.
+          tabIndex={-1}
           importantForAccessibility="no-hide-descendants"
           testID="phone-field-icon"
         />
