@@ -105,6 +105,10 @@ test.describe('leaving Tovali', () => {
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await line.scrollIntoViewIfNeeded();
     await saveScreen(page, 'delete_account_failed');
+    // On a desktop window the section sits in the page's centred column like the rest.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await line.scrollIntoViewIfNeeded();
+    await saveScreen(page, 'delete_account_failed_expanded');
     const me = (await api.call('GET', '/me', cleo.token)) as { email: string };
     expect(me.email).toBe(cleo.email);
   });

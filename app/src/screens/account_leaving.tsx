@@ -1,5 +1,12 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Linking, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Linking,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { privacyPolicyUrl } from '../config';
@@ -10,7 +17,9 @@ import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
 import { useModalFocus } from '../widgets/modal_focus';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useFileSharing } from '../widgets/use_file_sharing';
+import { TouchTarget } from '../widgets/touch_target';
 import { useStillShown } from '../widgets/use_still_shown';
+import { dialogWidth } from '../widgets/window_size';
 
 export const dataFileName = 'tovali-data.json';
 
@@ -37,6 +46,11 @@ export function AccountLeaving() {
   const [downloading, setDownloading] = useState(false);
   const [downloadError, setDownloadError] = useState<string | undefined>(undefined);
   const privacyUrl = privacyPolicyUrl();
+
+  const ask = () => {
+    setDeleteError(undefined);
+    setAsking(true);
+  };
 
   const cancel = useCallback(() => {
     if (!deleting) setAsking(false);
@@ -76,41 +90,47 @@ export function AccountLeaving() {
 
   return (
     <>
-      <Button
-        mode="text"
-        textColor={theme.colors.error}
-        onPress={() => {
-          setDeleteError(undefined);
-          setAsking(true);
-        }}
-        disabled={deleting}
-        style={styles.fullWidth}
-        testID="delete-account"
-      >
-        Delete account
-      </Button>
-      <ErrorLine message={deleteError} testID="delete-account-error" />
-      <Button
-        mode="text"
-        onPress={() => void download()}
-        loading={downloading}
-        disabled={downloading}
-        style={styles.fullWidth}
-        testID="download-data"
-      >
-        Download my data
-      </Button>
-      <ErrorLine message={downloadError} testID="download-data-error" />
-      {privacyUrl !== undefined && (
+      <TouchTarget onPress={deleting ? undefined : ask} style={styles.rowTarget}>
         <Button
           mode="text"
-          role="link"
-          onPress={() => void Linking.openURL(privacyUrl).catch(() => {})}
+          textColor={theme.colors.error}
+          onPress={ask}
+          disabled={deleting}
           style={styles.fullWidth}
-          testID="privacy-policy"
+          testID="delete-account"
         >
-          Privacy policy
+          Delete account
         </Button>
+      </TouchTarget>
+      <ErrorLine message={deleteError} testID="delete-account-error" />
+      <TouchTarget
+        onPress={downloading ? undefined : () => void download()}
+        style={styles.rowTarget}
+      >
+        <Button
+          mode="text"
+          onPress={() => void download()}
+          loading={downloading}
+          disabled={downloading}
+          style={styles.fullWidth}
+          testID="download-data"
+        >
+          Download my data
+        </Button>
+      </TouchTarget>
+      <ErrorLine message={downloadError} testID="download-data-error" />
+      {privacyUrl !== undefined && (
+        <TouchTarget onPress={() => openPrivacyPolicy(privacyUrl)} style={styles.rowTarget}>
+          <Button
+            mode="text"
+            role="link"
+            onPress={() => openPrivacyPolicy(privacyUrl)}
+            style={styles.fullWidth}
+            testID="privacy-policy"
+          >
+            Privacy policy
+          </Button>
+        </TouchTarget>
       )}
       {asking && (
         <DeleteAccountDialog
@@ -123,16 +143,26 @@ export function AccountLeaving() {
   );
 }
 
+function openPrivacyPolicy(url: string): void {
+  Linking.openURL(url).catch(() => {});
+}
+
 function DeleteAccountDialog(props: {
   deleting: boolean;
   onCancel: () => void;
   onDelete: () => void;
 }) {
   const { colors } = useTheme();
+  const { width: windowWidth } = useWindowDimensions();
   useEscapeKey(props.onCancel);
   return (
     <Portal>
-      <Dialog visible onDismiss={props.onCancel} testID="delete-account-dialog">
+      <Dialog
+        visible
+        onDismiss={props.onCancel}
+        style={dialogWidth(windowWidth)}
+        testID="delete-account-dialog"
+      >
         <DialogBlock label="Delete your account?">
           <Dialog.Title style={styles.dialogTitle}>Delete your account?</Dialog.Title>
           <Dialog.Content>
@@ -142,18 +172,28 @@ function DeleteAccountDialog(props: {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={props.onCancel} disabled={props.deleting} testID="delete-cancel">
-              Cancel
-            </Button>
-            <Button
-              onPress={props.onDelete}
-              textColor={colors.error}
-              loading={props.deleting}
-              disabled={props.deleting}
-              testID="delete-confirm"
+            <TouchTarget
+              onPress={props.deleting ? undefined : props.onCancel}
+              style={styles.actionTarget}
             >
-              Delete
-            </Button>
+              <Button onPress={props.onCancel} disabled={props.deleting} testID="delete-cancel">
+                Cancel
+              </Button>
+            </TouchTarget>
+            <TouchTarget
+              onPress={props.deleting ? undefined : props.onDelete}
+              style={styles.actionTarget}
+            >
+              <Button
+                onPress={props.onDelete}
+                textColor={colors.error}
+                loading={props.deleting}
+                disabled={props.deleting}
+                testID="delete-confirm"
+              >
+                Delete
+              </Button>
+            </TouchTarget>
           </Dialog.Actions>
         </DialogBlock>
       </Dialog>
@@ -184,5 +224,8 @@ function DialogBlock(props: { label: string; children: ReactNode; style?: StyleP
 
 const styles = StyleSheet.create({
   fullWidth: { alignSelf: 'stretch' },
+  // The text buttons keep their drawn height and take presses within 48 px.
+  rowTarget: { alignSelf: 'stretch', alignItems: 'stretch', marginVertical: -4 },
+  actionTarget: { marginVertical: -4 },
   dialogTitle: { marginTop: 0 },
 });
