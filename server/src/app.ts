@@ -126,6 +126,12 @@ export async function buildServer(
     // Only named proxies may say who the client is; anyone else could pick an address to count on.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: bodyLimitBytes,
+    // Node checks the deadline on a timer; at this pace a stalled request goes soon after it.
+    requestTimeout: settings.bodyTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.bodyTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, settings.bodyTimeoutMs),
+    },
     frameworkErrors,
     clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -88,6 +88,11 @@ export interface Settings {
   contactEmail?: string;
   /** The bearer token `GET /metrics` asks for; unset turns the metrics off. */
   metricsToken?: string;
+  /**
+   * A request whose headers and body have not all arrived this long after it began is answered
+   * 408 and its connection closed, so stalled uploads cannot hold connections open.
+   */
+  bodyTimeoutMs: number;
 }
 
 export interface PostgresTuning {
@@ -99,6 +104,7 @@ export interface PostgresTuning {
 
 export const defaultPostgresTuning: PostgresTuning = { poolSize: 10, statementTimeoutMs: 10_000 };
 export const defaultSessionIdleDays = 90;
+export const defaultBodyTimeoutS = 30;
 
 /** A setting the server cannot use; the message names it. */
 export class SettingsError extends Error {}
@@ -351,6 +357,7 @@ export function loadSettings(env: Env = process.env): Settings {
       parsePositive(env, 'TOVALI_SESSION_IDLE_DAYS', defaultSessionIdleDays, 36_500) * 86_400_000,
     contactEmail: parseContactEmail(env),
     metricsToken: nonEmpty(env, 'TOVALI_METRICS_TOKEN'),
+    bodyTimeoutMs: parsePositive(env, 'TOVALI_BODY_TIMEOUT_S', defaultBodyTimeoutS, 3600) * 1000,
   };
 }
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { testDatabaseKind } from './support/database.ts';
 import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
 
 const json = (value: unknown) => Buffer.from(JSON.stringify(value));
@@ -109,4 +111,55 @@ describe('request bodies the server does not read', () => {
     });
     assert.equal(longest.status, 200, longest.text);
   });
+});
+
+describe('a body that stops arriving', () => {
+  const timeoutMs = 1000;
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ bodyTimeoutMs: timeoutMs });
+  });
+  after(() => server.close());
+
+  // Without the bound the sockets stay open for good: the test's own limit ends it then.
+  test(
+    'is answered 408 and its connection closed once the bound has passed',
+    { timeout: 30_000 },
+    async () => {
+      const { port } = new URL(server.url);
+      const sockets = 300;
+      const started = Date.now();
+      const answers = await Promise.all(
+        Array.from(
+          { length: sockets },
+          () =>
+            new Promise<string>((resolve, reject) => {
+              const socket = connect(Number(port), '127.0.0.1', () =>
+                socket.write(
+                  'POST /auth/mobile/google HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+                    'Content-Length: 100\r\n\r\n{"id',
+                ),
+              );
+              let text = '';
+              socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+              socket.on('close', () => resolve(text));
+              socket.on('error', reject);
+            }),
+        ),
+      );
+      const seconds = (Date.now() - started) / 1000;
+      console.log(
+        `[figure ${testDatabaseKind}] ${sockets} sockets that sent headers and 4 bytes of body: ` +
+          `all closed by the server within ${seconds.toFixed(1)} s (bound ${timeoutMs / 1000} s)`,
+      );
+      for (const answer of answers) {
+        assert.match(answer, /^HTTP\/1\.1 408 /);
+        assert.match(answer, /\{"error":"The request took too long to arrive\."\}$/);
+      }
+      // A request that does arrive in time is untouched.
+      const user = await server.signIn('in-time');
+      const me = await server.call('GET', '/me', { token: user.token });
+      assert.equal(me.status, 200);
+    },
+  );
 });

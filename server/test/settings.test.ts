@@ -33,6 +33,8 @@ describe('settings from the environment', () => {
     assert.equal(loadSettings({ TOVALI_MINUTE_MS: '50' }).minuteMs, 50);
     assert.equal(settings.rateLimitPerMinute, 600);
     assert.deepEqual(settings.trustProxy, []);
+    assert.equal(settings.bodyTimeoutMs, 30_000);
+    assert.equal(loadSettings({ TOVALI_BODY_TIMEOUT_S: '5' }).bodyTimeoutMs, 5000);
     assert.deepEqual(settings.limits, defaultAbuseLimits);
     assert.deepEqual(
       [defaultAbuseLimits.phoneLookupsPerHour, defaultAbuseLimits.phoneLookupsPerDay],
@@ -118,6 +120,8 @@ describe('settings from the environment', () => {
     ['TOVALI_TRUST_PROXY', { TOVALI_TRUST_PROXY: '10.0.0.0/33' }],
     ['TOVALI_TRUST_PROXY', { TOVALI_TRUST_PROXY: '10.0.0.1,,10.0.0.2' }],
     ['TOVALI_TRUST_PROXY', { TOVALI_TRUST_PROXY: 'true' }],
+    ['TOVALI_BODY_TIMEOUT_S', { TOVALI_BODY_TIMEOUT_S: '0' }],
+    ['TOVALI_BODY_TIMEOUT_S', { TOVALI_BODY_TIMEOUT_S: '3601' }],
   ];
   for (const [name, env] of refused) {
     test(`refuses an unusable ${name} and names it (${JSON.stringify(env)})`, () => {

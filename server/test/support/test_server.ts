@@ -7,6 +7,7 @@ import {
   defaultPostgresTuning,
   defaultPushTuning,
   defaultSessionIdleDays,
+  defaultBodyTimeoutS,
   type AbuseLimits,
   type PushTuning,
   type ServiceAccount,
@@ -80,6 +81,7 @@ export interface TestServerOptions {
   instanceId?: string;
   sessionIdleMs?: number;
   metricsToken?: string;
+  bodyTimeoutMs?: number;
 }
 
 /**
@@ -116,6 +118,7 @@ function peerEnv(settings: Settings, instanceId: string): Record<string, string>
     TOVALI_LOOKUPS_PER_DAY: String(limits.phoneLookupsPerDay),
     TOVALI_TRUST_PROXY: settings.trustProxy.join(','),
     TOVALI_REPUSH_AFTER_S: String(settings.push.repushAfterMs / 1000),
+    TOVALI_BODY_TIMEOUT_S: String(Math.max(1, Math.round(settings.bodyTimeoutMs / 1000))),
     TOVALI_SESSION_IDLE_DAYS: String(Math.max(1, Math.round(settings.sessionIdleMs / 86_400_000))),
     TOVALI_INSTANCE_ID: instanceId,
     TOVALI_LOG_LEVEL: 'error',
@@ -146,6 +149,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       logLevel: 'silent',
       postgres: defaultPostgresTuning,
       sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleDays * 86_400_000,
+      bodyTimeoutMs: options.bodyTimeoutMs ?? defaultBodyTimeoutS * 1000,
       limits: {
         requestsPerAddressPerMinute: 0,
         sessionsPerAccount: 1000,
