@@ -18,10 +18,12 @@ export const logLevels: readonly LogLevel[] = [
  * device tokens) are masked in every logged text, whatever put them there.
  */
 export function scrub(text: string): string {
-  return text
-    .replace(/[A-Za-z0-9_-]{20,}(?:\.[A-Za-z0-9_-]+)*/g, '[token]')
-    .replace(/\+?\d[\d\s().-]{4,}\d/g, '[number]');
+  return text.replace(tokenLike, '[token]').replace(/\+?\d[\d\s().-]{4,}\d/g, '[number]');
 }
+
+// A run of 20 or more base64url characters with a digit or a capital in it: random tokens always
+// have both, while words joined by dashes (`availability-message`) have neither.
+const tokenLike = /(?<![A-Za-z0-9_-])(?=[a-z_-]*[A-Z0-9])[A-Za-z0-9_-]{20,}(?:\.[A-Za-z0-9_-]+)*/g;
 
 /** The path without its query, with the device token of a dev push stream masked. */
 function loggedPath(url: string): string {
@@ -58,15 +60,21 @@ export function createLogger(level: LogLevel): FastifyBaseLogger {
   );
 }
 
-const requestIdPattern = /^[A-Za-z0-9._:-]{1,100}$/;
+const requestIdPattern = /^[A-Za-z0-9._-]{1,64}$/;
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
- * The request id: the proxy's `X-Request-Id` when it looks like one (so the proxy's log and ours
- * line up), else a new UUID.
+ * The request id: the proxy's `X-Request-Id` when it is short and plain (so the proxy's log and
+ * ours line up), else a new UUID. It is echoed and logged as it is, so an id that could be a
+ * token or a phone number (what the log masks elsewhere) is never taken; a UUID always is.
  */
 export function requestId(request: { headers: Record<string, string | string[] | undefined> }) {
   const given = request.headers['x-request-id'];
-  return typeof given === 'string' && requestIdPattern.test(given) ? given : randomUUID();
+  const plain =
+    typeof given === 'string' &&
+    requestIdPattern.test(given) &&
+    (uuidPattern.test(given) || scrub(given) === given);
+  return plain ? given : randomUUID();
 }
 
 const requestLineLevels = new Set(['info', 'debug', 'trace']);

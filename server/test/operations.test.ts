@@ -119,6 +119,30 @@ describe('a server process in production mode', () => {
     assert.equal(request.status, 201);
     assert.equal(request.headers.get('x-request-id'), 'proxy-given-id-1');
     const id = String(request.body.friendshipId);
+    // Ids that could be a secret are replaced; short plain ones and UUIDs are kept.
+    const givenIds: [string, boolean][] = [
+      [ann, false],
+      ['16505550142', false],
+      ['+16505550142', false],
+      ['a'.repeat(65), false],
+      ['id with spaces', false],
+      ['fine.id_2-A', true],
+      ['123e4567-e89b-12d3-a456-426614174000', true],
+    ];
+    for (const [given, kept] of givenIds) {
+      const answer = await call(server, 'GET', '/me', {
+        token: bob,
+        headers: { 'x-request-id': given },
+      });
+      const echoed = answer.headers.get('x-request-id');
+      assert.equal(echoed === given, kept, given);
+      if (!kept) assert.match(echoed ?? '', /^[0-9a-f-]{36}$/, given);
+    }
+    secrets.push('16505550142');
+    await call(server, 'PUT', '/me/availability-message', {
+      token: bob,
+      body: { availabilityMessage: 'Coffee at four' },
+    });
     await call(server, 'POST', `/friends/${id}/accept`, { token: ann });
     await call(server, 'GET', '/friends', { token: ann });
     await call(server, 'GET', '/friends/requests', { token: bob });
@@ -142,6 +166,9 @@ describe('a server process in production mode', () => {
     }
     assert.equal(new Set(requests.map((record) => record.requestId)).size, requests.length);
     assert.ok(requests.some((record) => record.requestId === 'proxy-given-id-1'));
+    // Paths are masked where they hold a secret, and only there.
+    assert.ok(requests.some((record) => record.path === '/me/availability-message'));
+    assert.ok(requests.some((record) => record.path === `/friends/${id}/notify`));
     assert.ok(records.some((record) => record.msg === 'shutting down'));
     const log = server.lines.join('\n');
     for (const secret of secrets) assert.ok(!log.includes(secret), `the log holds ${secret}`);
