@@ -28,25 +28,35 @@ export async function issueSession(db: Db, userId: bigint, maxSessions: number):
   const token = randomBytes(32).toString('base64url');
   const tokenHash = hashToken(token);
   const now = Date.now();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
-    .execute();
-  await db
-    .deleteFrom('sessions')
-    .where('user_id', '=', userId)
-    .where('token_hash', '!=', tokenHash)
-    .where('token_hash', 'not in', (eb) =>
-      eb
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('user_id', '=', userId)
-        .where('token_hash', '!=', tokenHash)
-        .orderBy('created_at', 'desc')
-        .orderBy('token_hash')
-        .limit(maxSessions - 1),
-    )
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    // Sign-ins of one account take turns (the write locks the user's row on PostgreSQL; SQLite
+    // runs one transaction at a time): each one's trim then sees every session the others kept,
+    // instead of keeping its own pick of the newest and ending theirs.
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ email: eb.ref('email') }))
+      .where('id', '=', userId)
+      .execute();
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+      .execute();
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '!=', tokenHash)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .where('token_hash', '!=', tokenHash)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
+          .limit(maxSessions - 1),
+      )
+      .execute();
+  });
   return token;
 }
 

@@ -284,6 +284,26 @@ describe('ID tokens and sessions', () => {
     assert.equal(sessions.length, 1);
   });
 
+  test('thirty sign-ins of one account at once leave exactly the cap of live sessions', async () => {
+    const capped = await startTestServer({ limits: { sessionsPerAccount: 10 } });
+    try {
+      const live: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        const sub = `crowded-${round}`;
+        const tokens = await Promise.all(
+          Array.from({ length: 30 }, async () => (await capped.signIn(sub)).token),
+        );
+        const statuses = await Promise.all(
+          tokens.map(async (token) => (await capped.call('GET', '/me', { token })).status),
+        );
+        live.push(statuses.filter((status) => status === 200).length);
+      }
+      assert.deepEqual(live, [10, 10, 10]);
+    } finally {
+      await capped.close();
+    }
+  });
+
   test('beyond the cap a sign-in ends the oldest sessions of that account only', async () => {
     const bystander = await server.signIn('capped-bystander');
     const sessions: SignedInUser[] = [];
