@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { friendListJson } from '../src/db/friend_list_json.ts';
 import { hashToken } from '../src/sessions.ts';
+import { testDatabaseKind } from './support/database.ts';
+import { eventually } from './support/loopback.ts';
 import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
 
 let server: TestServer;
@@ -366,6 +369,39 @@ describe('friend requests', () => {
       }
     }
   });
+
+  test(
+    'a notify choice whose friendship is removed while it is being written is told it is gone',
+    // SQLite runs one statement at a time on one connection: nothing can land inside the write.
+    { skip: testDatabaseKind !== 'postgres' && 'needs a second connection to hold the row' },
+    async () => {
+      const ann = await person('Ann');
+      const bob = await person('Bob');
+      const id = BigInt(await friends(ann, bob));
+      let notify: ReturnType<typeof server.call> | undefined;
+      await server.app.tovali.db.transaction().execute(async (trx) => {
+        // Holding the row, the remove lands between the choice's read and its write.
+        await sql`select id from friendships where id = ${id} for update`.execute(trx);
+        notify = server.call('PUT', `/friends/${id}/notify`, {
+          token: bob.token,
+          body: { notify: false },
+        });
+        await eventually(async () => {
+          const { rows } = await sql<{ waiting: number }>`
+            select count(*)::int as waiting from pg_stat_activity
+            where wait_event_type = 'Lock' and query like 'update "friendships"%'`.execute(
+            // Outside the transaction, which would keep reading one snapshot of the activity.
+            server.app.tovali.db,
+          );
+          return rows[0]!.waiting > 0;
+        }, 'the notify write to wait for the row');
+        await trx.deleteFrom('friendships').where('id', '=', id).execute();
+      });
+      const answer = await notify!;
+      assert.equal(answer.status, 404, answer.text);
+      assert.equal(answer.body.error, "We couldn't find that friend or request.");
+    },
+  );
 
   test('of two accepts at the same moment, one makes friends and the other is told so', async () => {
     const rounds = 12;

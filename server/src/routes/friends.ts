@@ -292,7 +292,7 @@ export function friendRoutes(context: ServerContext) {
             throw new HttpError(409, 'You can choose notifications once the request is accepted.');
           }
           const value = request.body.notify ? 1 : 0;
-          await db
+          const result = await db
             .updateTable('friendships')
             .set(
               row.requester_id === request.userId
@@ -300,7 +300,10 @@ export function friendRoutes(context: ServerContext) {
                 : { addressee_notify: value },
             )
             .where('id', '=', row.id)
-            .execute();
+            .where('status', '=', 'accepted')
+            .executeTakeFirst();
+          // Removed since it was read: as for the other row actions, the loser hears it is gone.
+          if (result.numUpdatedRows === 0n) throw new HttpError(404, notFound);
           return { friendshipId: row.id, notify: request.body.notify };
         },
       );
