@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isOutOfRoom } from './db/database.ts';
 
 /** A refusal with a status and a sentence the user can read. */
 export class HttpError extends Error {
@@ -15,6 +16,8 @@ export class HttpError extends Error {
 }
 
 export const notFoundMessage = 'There is nothing at this address.';
+export const outOfRoomMessage =
+  "The server can't store anything new right now. Please try again later.";
 export const badUrlMessage = 'That address is not valid.';
 
 /** Refusals that Fastify makes before routing (a path it cannot decode), in the error form. */
@@ -103,6 +106,11 @@ export function installErrorHandling(app: FastifyInstance): void {
         return reply.code(400).send({ error: 'The request body is not valid JSON.' });
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
         return reply.code(400).send({ error: 'The request body does not match its length.' });
+    }
+    if (isOutOfRoom(error)) {
+      // Not the request's fault and not passing: whoever runs the server must act.
+      request.log.error({ err: error, route: request.routeOptions.url }, 'database out of room');
+      return reply.code(507).send({ error: outOfRoomMessage });
     }
     const status = fastifyError.statusCode ?? 500;
     if (status === 429) {

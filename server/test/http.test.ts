@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { serialiseJson } from '../src/json.ts';
+import { testDatabaseKind } from './support/database.ts';
+import { identityClaims } from './support/google_keys.ts';
 import { startTestServer, type TestServer } from './support/test_server.ts';
 
 describe('HTTP surface', () => {
@@ -272,5 +275,42 @@ describe('rate limiting', () => {
     const statuses = new Set<number>();
     for (let i = 0; i < 8; i++) statuses.add((await server.call('GET', '/favicon.ico')).status);
     assert.deepEqual([...statuses], [404]);
+  });
+});
+
+describe('when ids run out', () => {
+  test('a new row past the last id is refused with 507 and a sentence, and the server goes on', async () => {
+    const server = await startTestServer();
+    try {
+      const ann = await server.signIn('before-the-end', { phone: '+16505554100' });
+      const { db } = server.app.tovali;
+      // The next id the database would hand out is past 2^63 - 1.
+      if (testDatabaseKind === 'postgres') {
+        await sql`select setval(pg_get_serial_sequence('users', 'id'), 9223372036854775807)`.execute(
+          db,
+        );
+      } else {
+        await db
+          .insertInto('users')
+          .values({
+            id: 2n ** 63n - 1n,
+            google_sub: 'the-last-id',
+            email: 'last@example.com',
+            available: 0,
+            created_at: 0,
+          } as never)
+          .execute();
+      }
+      const refused = await server.call('POST', '/auth/mobile/google', {
+        body: { idToken: await server.keys.sign(identityClaims('one-too-many')) },
+      });
+      assert.equal(refused.status, 507, refused.text);
+      assert.deepEqual(refused.body, {
+        error: "The server can't store anything new right now. Please try again later.",
+      });
+      assert.equal((await server.call('GET', '/me', { token: ann.token })).status, 200);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -251,6 +251,15 @@ export function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+/**
+ * True when the database can store no more rows: SQLite's last possible id (2^63 - 1) has been
+ * used or its disk is full, or a PostgreSQL id sequence has reached its end.
+ */
+export function isOutOfRoom(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '2200H';
+}
+
 /** True for a foreign-key violation from either driver. */
 export function isForeignKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
