@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import * as fc from 'fast-check';
 import { isBlank, isPlausiblePushToken, textProblem } from '../src/text_rules.ts';
 import { testDatabaseKind } from './support/database.ts';
@@ -127,9 +128,78 @@ function objectBody(members: string[]) {
     );
 }
 
-type Body = { kind: string; bytes: Buffer | undefined };
+type Body = {
+  kind: string;
+  bytes: Buffer | undefined;
+  /** Headers the body comes with, such as its encoding. */
+  headers?: Record<string, string>;
+  /** Send the request's token (ID token or session) spelt another way: an index into `respellings`. */
+  respell?: number;
+};
 
-function bodies(route: Route) {
+const base64url = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Other spellings of the same base64url bytes, each of which a lenient decoder reads alike. */
+const respellings: ((token: string) => string)[] = [
+  (token) => {
+    // The last character's unused bits set, where it has any.
+    const unused = ((token.split('.').at(-1) ?? '').length * 6) % 8;
+    if (unused === 0) return `${token}=`;
+    return token.slice(0, -1) + base64url[base64url.indexOf(token.at(-1)!) ^ ((1 << unused) - 1)];
+  },
+  (token) => `${token}==`,
+  (token) => token.replaceAll('-', '+').replaceAll('_', '/'),
+  (token) => `${token}=`,
+];
+/** `respell(token)`, or the token with a padding character where that spelling is the same. */
+function otherSpelling(token: string, respell: (token: string) => string): string {
+  const respelt = respell(token);
+  return respelt === token ? `${token}=` : respelt;
+}
+
+// White space around the text: a JSON string keeps it, a header does not.
+const bodyOnlyRespellings: ((token: string) => string)[] = [
+  (token) => `${token} `,
+  (token) => `${token}\n`,
+  (token) => ` ${token}`,
+];
+
+// Encodings as a client might label them, with what they do to the bytes; some labels lie.
+const encodings: [string, (bytes: Buffer) => Buffer][] = [
+  ['br', (bytes) => brotliCompressSync(bytes)],
+  ['gzip', (bytes) => gzipSync(bytes)],
+  ['deflate', (bytes) => deflateSync(bytes)],
+  ['x-gzip', (bytes) => gzipSync(bytes)],
+  ['br', (bytes) => gzipSync(bytes)],
+  ['gzip', (bytes) => bytes],
+  ['deflate', (bytes) => brotliCompressSync(bytes)],
+  ['gzip, br', (bytes) => brotliCompressSync(gzipSync(bytes))],
+  ['br, br', (bytes) => brotliCompressSync(brotliCompressSync(bytes))],
+  ['identity, gzip', (bytes) => gzipSync(bytes)],
+  ['zstd', (bytes) => bytes],
+  ['compress', (bytes) => bytes],
+];
+
+// Pieces of very long text: plain, combining marks, emoji sequences, white space and controls.
+const longPieces = [
+  'a',
+  'é',
+  'e\u0301\u0302\u0303',
+  '\u{1F468}\u200D\u{1F469}',
+  ' ',
+  '\u200B',
+  '\n',
+  'x',
+];
+const longText = fc
+  .tuple(fc.constantFrom(...longPieces), fc.integer({ min: 1200, max: 16_000 }), fc.boolean())
+  .map(([piece, length, padded]) => {
+    const text = piece.repeat(Math.ceil(length / piece.length)).slice(0, length);
+    // Padded, it keeps the rules once trimmed, if the piece alone does.
+    return padded ? ` ${piece} `.padEnd(length, ' ') : text;
+  });
+
+function bodies(route: Route): fc.Arbitrary<Body> {
   const text = (kind: string) => (value: string) => ({ kind, bytes: Buffer.from(value, 'utf8') });
   return fc.oneof(
     { weight: 4, arbitrary: objectBody(route.members).map(text('object')) },
@@ -148,6 +218,33 @@ function bodies(route: Route) {
         .map(text('well-shaped')),
     },
     { weight: 1, arbitrary: fc.constant<Body>({ kind: 'none', bytes: undefined }) },
+    {
+      weight: 2,
+      // The shape the route wants, compressed, labelled rightly or wrongly, or twice.
+      arbitrary: fc
+        .tuple(objectBody(route.members), fc.constantFrom(...encodings))
+        .map(([json, [label, encode]]) => ({
+          kind: `encoded ${label}`,
+          bytes: encode(Buffer.from(json, 'utf8')),
+          headers: { 'content-encoding': label },
+        })),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .integer({ min: 0, max: respellings.length + bodyOnlyRespellings.length - 1 })
+        .map((respell): Body => ({ kind: 'respelt token', bytes: undefined, respell })),
+    },
+    {
+      weight: 2,
+      // Every member the route reads as very long text.
+      arbitrary: fc
+        .tuple(...route.members.map(() => longText))
+        .map((values) =>
+          JSON.stringify(Object.fromEntries(route.members.map((m, n) => [m, values[n]]))),
+        )
+        .map(text('long text')),
+    },
     {
       weight: 1,
       arbitrary: fc
@@ -246,16 +343,32 @@ describe('fuzzing every route', () => {
     let path = route.path.replace(':id', id);
     if (route.path === '/dev/identity/chooser') path += `?origin=${encodeURIComponent(server.url)}`;
     let bytes = body.bytes;
+    const signIn = route.path === '/auth/mobile/google';
     // Sign-ins with a real token now and then, so the body rules after verification are reached.
-    if (route.path === '/auth/mobile/google' && body.kind === 'none') {
-      bytes = Buffer.from(JSON.stringify({ idToken }));
+    if (signIn && body.kind === 'none') bytes = Buffer.from(JSON.stringify({ idToken }));
+    if (signIn && body.respell !== undefined) {
+      // Used once as issued, then sent again spelt another way.
+      const first = await fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ idToken }),
+      });
+      await first.arrayBuffer();
+      const respelt = otherSpelling(
+        idToken,
+        [...respellings, ...bodyOnlyRespellings][body.respell]!,
+      );
+      bytes = Buffer.from(JSON.stringify({ idToken: respelt }));
     }
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...body.headers };
     if (contentType !== undefined && bytes !== undefined) headers['content-type'] = contentType;
     let token = who < users.length ? users[who]!.token : who === users.length ? 'made-up' : '';
     // A sign-out ends the session it names: a fresh one keeps the shared ones alive.
     if (route.path === '/auth' && who < users.length) {
       token = (await server.signIn(subs[who]!)).token;
+    }
+    if (token && body.respell !== undefined && !signIn) {
+      token = otherSpelling(token, respellings[body.respell % respellings.length]!);
     }
     if (token) headers.authorization = `Bearer ${token}`;
     try {
@@ -299,6 +412,7 @@ describe('fuzzing every route', () => {
     let crashes = 0;
     let badStores = 0;
     const statuses = new Map<number, number>();
+    const kinds = new Map<string, number>();
     const request = fc.constantFrom(...routes).chain((route) =>
       fc.tuple(
         fc.constant(route),
@@ -316,6 +430,8 @@ describe('fuzzing every route', () => {
     await fc.assert(
       fc.asyncProperty(request, async ([route, id, body, contentType, who]) => {
         cases++;
+        const family = body.kind.startsWith('encoded') ? 'compressed' : body.kind;
+        kinds.set(family, (kinds.get(family) ?? 0) + 1);
         const idToken = await server.keys.sign({
           sub: `fuzz-signin-${cases}`,
           email: `fuzz-${cases}@example.com`,
@@ -329,6 +445,18 @@ describe('fuzzing every route', () => {
           throw new Error(`no answer to ${what}`);
         }
         statuses.set(outcome.status, (statuses.get(outcome.status) ?? 0) + 1);
+        // Another spelling of a used ID token, or of a session token, is no token at all.
+        if (body.respell !== undefined && route.path === '/auth/mobile/google') {
+          assert.equal(outcome.status, 401, `${what}: a used ID token respelt`);
+        }
+        if (
+          body.respell !== undefined &&
+          who < users.length &&
+          /^\/(me|friends)/.test(route.path) &&
+          outcome.status !== 404
+        ) {
+          assert.equal(outcome.status, 401, `${what}: a session token respelt`);
+        }
         if (outcome.status >= 500) {
           serverErrors++;
           throw new Error(`${outcome.status} for ${what}: ${outcome.text}`);
@@ -353,7 +481,10 @@ describe('fuzzing every route', () => {
     console.log(
       `[figure ${testDatabaseKind}] fuzz (seed ${seed}): ${cases} cases over ${routes.length} ` +
         `routes, ${serverErrors} server errors, ${crashes} crashes, ${badStores} stored values ` +
-        'breaking the text rules (checked after every accepted write); answers ' +
+        'breaking the text rules (checked after every accepted write); of them ' +
+        `${kinds.get('compressed') ?? 0} compressed bodies, ${kinds.get('long text') ?? 0} with ` +
+        `very long text in every member, ${kinds.get('respelt token') ?? 0} with a token ` +
+        'spelt another way; answers ' +
         [...statuses]
           .sort(([a], [b]) => a - b)
           .map(([status, n]) => `${status}×${n}`)
