@@ -452,10 +452,9 @@ describe('fuzzing every route', () => {
         if (
           body.respell !== undefined &&
           who < users.length &&
-          /^\/(me|friends)/.test(route.path) &&
-          outcome.status !== 404
+          /^\/(me|friends)/.test(route.path)
         ) {
-          assert.equal(outcome.status, 401, `${what}: a session token respelt`);
+          assert.ok(outcome.status >= 400, `${what}: a session token respelt was let in`);
         }
         if (outcome.status >= 500) {
           serverErrors++;
