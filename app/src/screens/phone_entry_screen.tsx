@@ -4,6 +4,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppStateLookup } from '../state/app_state_provider';
+import { KeyboardRoom } from '../widgets/keyboard_room';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
@@ -56,47 +57,49 @@ export function PhoneEntryScreen() {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      {/* Scrolls when the open keyboard leaves too little room; taps reach the button at once. */}
-      <ScrollView
-        contentContainerStyle={[styles.content, columnStyle(windowSize)]}
-        keyboardShouldPersistTaps="handled"
-        role="main"
-      >
-        <View style={styles.icon}>
-          <MaterialIcon
-            name="phone_iphone_rounded"
-            size={48}
-            color={theme.colors.primary}
-            testID="phone-icon"
-          />
-        </View>
-        <Heading level={1} variant="headlineSmall" style={styles.title}>
-          What&apos;s your number?
-        </Heading>
-        <Text
-          variant="bodyMedium"
-          style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}
+      <KeyboardRoom style={styles.page}>
+        {/* Scrolls when the open keyboard leaves too little room; taps reach the button at once. */}
+        <ScrollView
+          contentContainerStyle={[styles.content, columnStyle(windowSize)]}
+          keyboardShouldPersistTaps="handled"
+          role="main"
         >
-          Friends add you by typing this in — no verification code needed yet.
-        </Text>
-        <PhoneNumberField
-          value={phone}
-          onChangeText={onChangeText}
-          onSubmit={() => void submit()}
-          invalid={error !== undefined}
-          ref={field}
-          testID="phone-input"
-        />
-        <ErrorLine message={error} style={styles.error} testID="phone-error" />
-        <View style={styles.button}>
-          <BusyButton
-            label="Continue"
-            busy={busy}
-            onPress={() => void submit()}
-            testID="phone-continue"
+          <View style={styles.icon}>
+            <MaterialIcon
+              name="phone_iphone_rounded"
+              size={48}
+              color={theme.colors.primary}
+              testID="phone-icon"
+            />
+          </View>
+          <Heading level={1} variant="headlineSmall" style={styles.title}>
+            What&apos;s your number?
+          </Heading>
+          <Text
+            variant="bodyMedium"
+            style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}
+          >
+            Friends add you by typing this in — no verification code needed yet.
+          </Text>
+          <PhoneNumberField
+            value={phone}
+            onChangeText={onChangeText}
+            onSubmit={() => void submit()}
+            invalid={error !== undefined}
+            ref={field}
+            testID="phone-input"
           />
-        </View>
-      </ScrollView>
+          <ErrorLine message={error} style={styles.error} testID="phone-error" />
+          <View style={styles.button}>
+            <BusyButton
+              label="Continue"
+              busy={busy}
+              onPress={() => void submit()}
+              testID="phone-continue"
+            />
+          </View>
+        </ScrollView>
+      </KeyboardRoom>
     </SafeAreaView>
   );
 }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Divider, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { firstGraphemes, graphemeLength } from '../models/graphemes';
 import { useAppStateLookup } from '../state/app_state_provider';
@@ -9,6 +10,7 @@ import { AccountLeaving } from './account_leaving';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
+import { KeyboardRoom } from '../widgets/keyboard_room';
 import { Heading } from '../widgets/heading';
 import { paperIcon } from '../widgets/material_icon';
 import { useStillShown } from '../widgets/use_still_shown';
@@ -40,6 +42,7 @@ const savingFailed = (failure: unknown) =>
 export function SettingsScreen() {
   const theme = useTheme();
   const windowSize = useWindowSize();
+  const insets = useSafeAreaInsets();
   const lookUpAppState = useAppStateLookup();
   const stillShown = useStillShown();
   // Read once when the page opens; the page never watches AppState.
@@ -93,11 +96,17 @@ export function SettingsScreen() {
 
   const secondary = { color: theme.colors.onSurfaceVariant };
 
+  // Drawn edge to edge: the page keeps clear of the system bars at its bottom and sides (the top
+  // bar takes the top), so the last button is never under the navigation bar.
+  const pageInsets = { paddingLeft: insets.left, paddingRight: insets.right };
+  const columnEnd = { paddingBottom: styles.column.padding + insets.bottom };
+
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <KeyboardRoom style={[styles.page, pageInsets, { backgroundColor: theme.colors.background }]}>
       <ScrollView
-        contentContainerStyle={[styles.column, columnStyle(windowSize)]}
+        contentContainerStyle={[styles.column, columnStyle(windowSize), columnEnd]}
         keyboardShouldPersistTaps="handled"
+        testID="settings-scroll"
       >
         <Heading level={2} variant="titleMedium" style={styles.bold}>
           Your name
@@ -188,12 +197,13 @@ export function SettingsScreen() {
           duration={4000}
           onDismiss={() => setSavedSnack(0)}
           style={snackBarWidth(windowSize)}
+          wrapperStyle={{ paddingBottom: insets.bottom }}
           testID="saved-snackbar"
         >
           Saved
         </Snackbar>
       )}
-    </View>
+    </KeyboardRoom>
   );
 }
 
