@@ -336,5 +336,14 @@ test.describe('on a touch screen', () => {
     const notified = page.waitForRequest((r) => /\/friends\/\d+\/notify$/.test(r.url()));
     await tapJustOutside(bell, 'left');
     expect((await notified).postDataJSON()).toEqual({ notify: false });
+
+    await page.getByRole('group', { name: new RegExp(`^${yan.name},`) }).focus();
+    await page.keyboard.press('Delete');
+    const dialog = page.getByRole('alertdialog', { name: 'Remove friend?' });
+    const cancel = dialog.getByRole('button', { name: 'Cancel' });
+    await expect(cancel).toBeVisible();
+    expect((await cancel.boundingBox())!.height).toBeLessThan(48);
+    await tapJustOutside(cancel, 'top');
+    await expect(dialog).toHaveCount(0);
   });
 });

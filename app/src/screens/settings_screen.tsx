@@ -13,6 +13,7 @@ import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
 import { KeyboardRoom } from '../widgets/keyboard_room';
 import { Heading } from '../widgets/heading';
 import { paperIcon } from '../widgets/material_icon';
+import { TouchTarget } from '../widgets/touch_target';
 import { useStillShown } from '../widgets/use_still_shown';
 import { columnStyle, snackBarWidth, useWindowSize } from '../widgets/window_size';
 
@@ -101,6 +102,13 @@ export function SettingsScreen() {
   const pageInsets = { paddingLeft: insets.left, paddingRight: insets.right };
   const columnEnd = { paddingBottom: styles.column.padding + insets.bottom };
 
+  // Not waited for, and a failure is not shown on this page.
+  const signOut = () => {
+    lookUpAppState()
+      .signOut()
+      .catch(() => {});
+  };
+
   return (
     <KeyboardRoom style={[styles.page, pageInsets, { backgroundColor: theme.colors.background }]}>
       <ScrollView
@@ -174,20 +182,17 @@ export function SettingsScreen() {
         />
         <Divider style={styles.divider} />
         <AccountDetails email={initial.email} phoneNumber={initial.phoneNumber} />
-        <Button
-          mode="outlined"
-          icon={paperIcon('logout')}
-          onPress={() => {
-            // Not waited for, and a failure is not shown on this page.
-            lookUpAppState()
-              .signOut()
-              .catch(() => {});
-          }}
-          style={styles.fullWidth}
-          testID="sign-out"
-        >
-          Sign out
-        </Button>
+        <TouchTarget onPress={signOut} style={styles.fullWidthTarget}>
+          <Button
+            mode="outlined"
+            icon={paperIcon('logout')}
+            onPress={signOut}
+            style={styles.fullWidth}
+            testID="sign-out"
+          >
+            Sign out
+          </Button>
+        </TouchTarget>
         <AccountLeaving />
       </ScrollView>
       {savedSnack > 0 && (
@@ -243,4 +248,6 @@ const styles = StyleSheet.create({
   counter: { alignSelf: 'flex-end', marginTop: 4, marginRight: 12 },
   divider: { marginVertical: 12 },
   fullWidth: { alignSelf: 'stretch' },
+  // The 40-pixel button's 48-pixel target reaches into the gaps around it.
+  fullWidthTarget: { alignSelf: 'stretch', alignItems: 'stretch', marginVertical: -4 },
 });

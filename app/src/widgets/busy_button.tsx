@@ -2,6 +2,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
 import { shapes } from '../theme';
+import { TouchTarget } from './touch_target';
 
 type Props = {
   label: string;
@@ -23,41 +24,45 @@ export const buttonSpinnerSize = 18;
 export function BusyButton({ label, name = label, busy, onPress, testID }: Props) {
   const { colors } = useTheme();
   return (
-    <View style={styles.frame}>
-      <Button
-        mode="contained"
-        onPress={onPress}
-        disabled={busy}
-        style={styles.button}
-        labelStyle={busy ? styles.hiddenLabel : undefined}
-        testID={testID}
-        accessibilityLabel={name}
-      >
-        {busy ? (
-          // Still laid out, so the button keeps its size; unseen and unread behind the spinner.
-          // A plain text inherits the label's colour.
-          <Text aria-hidden importantForAccessibility="no-hide-descendants">
-            {label}
-          </Text>
-        ) : (
-          label
+    // Drawn 40 high; its 48-pixel target reaches into the space around it.
+    <TouchTarget onPress={busy ? undefined : onPress} style={styles.target}>
+      <View style={styles.frame}>
+        <Button
+          mode="contained"
+          onPress={onPress}
+          disabled={busy}
+          style={styles.button}
+          labelStyle={busy ? styles.hiddenLabel : undefined}
+          testID={testID}
+          accessibilityLabel={name}
+        >
+          {busy ? (
+            // Still laid out, so the button keeps its size; unseen and unread behind the spinner.
+            // A plain text inherits the label's colour.
+            <Text aria-hidden importantForAccessibility="no-hide-descendants">
+              {label}
+            </Text>
+          ) : (
+            label
+          )}
+        </Button>
+        {busy && (
+          <View style={styles.spinnerLayer} pointerEvents="none">
+            <ActivityIndicator
+              size={buttonSpinnerSize}
+              color={colors.onSurfaceDisabled}
+              accessibilityLabel="Please wait"
+              testID={testID === undefined ? undefined : `${testID}-spinner`}
+            />
+          </View>
         )}
-      </Button>
-      {busy && (
-        <View style={styles.spinnerLayer} pointerEvents="none">
-          <ActivityIndicator
-            size={buttonSpinnerSize}
-            color={colors.onSurfaceDisabled}
-            accessibilityLabel="Please wait"
-            testID={testID === undefined ? undefined : `${testID}-spinner`}
-          />
-        </View>
-      )}
-    </View>
+      </View>
+    </TouchTarget>
   );
 }
 
 const styles = StyleSheet.create({
+  target: { alignSelf: 'stretch', alignItems: 'stretch', marginVertical: -4 },
   frame: { alignSelf: 'stretch' },
   button: { borderRadius: shapes.buttonRadius },
   // A colour rather than opacity: a label's inner text on Android takes text styles only.
