@@ -8,6 +8,10 @@ const rounds = 9;
 const roundSeconds = 2;
 const connections = 10;
 
+/** The median main-thread CPU time per request over the runs, in µs. */
+const cpuPerRequest = (runs: PeakRun[]) =>
+  median(runs.map((run) => run.cpuUsPerRequest ?? Number.NaN)).toFixed(0);
+
 const rates = (runs: PeakRun[]) =>
   runs.map((run) => Math.round(run.requestsPerSecond).toLocaleString('en-US')).join('; ');
 
@@ -60,7 +64,8 @@ export async function metricsFigure(database: Database): Promise<Figure> {
       met: on >= 0.95 * off,
       note:
         `medians of ${rounds} runs of ${roundSeconds} s at ${connections} connections, taken in ` +
-        `turns (req/s): metrics on ${rates(runs.on)}; off ${rates(runs.off)}`,
+        `turns (req/s): metrics on ${rates(runs.on)}; off ${rates(runs.off)}. Main-thread CPU per ` +
+        `request (median, µs): on ${cpuPerRequest(runs.on)}, off ${cpuPerRequest(runs.off)}`,
     });
   } finally {
     await watched.stop();

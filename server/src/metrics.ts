@@ -1,8 +1,9 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
-import type { Counter, Histogram, Registry } from 'prom-client';
+import type { Registry } from 'prom-client';
 import type { Db, PoolStats } from './db/database.ts';
+import { installRequestMetrics } from './request_metrics.ts';
 
 /** What refused a request: an account's or an address's request budget, or the lookup budget. */
 export type RefusalKind = 'account' | 'address' | 'lookups';
@@ -31,8 +32,6 @@ export interface ServerMetrics extends MetricEvents {
   registry: Registry;
 }
 
-/** Seconds; answers here take about a millisecond, so the low end is finer than the default. */
-const latencyBuckets = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const waitBuckets = [0.0001, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5];
 
 /** Figures read from the database at each scrape: the same on every instance of one database. */
@@ -179,48 +178,6 @@ async function readOutbox(db: Db): Promise<OutboxFigures> {
     depth: Number(row?.depth ?? 0),
     oldestDueSeconds: oldest === null || oldest === undefined ? 0 : (now - Number(oldest)) / 1000,
   };
-}
-
-/** Requests by route, method and status, and their latency by route and method. */
-function installRequestMetrics(app: FastifyInstance, registry: Registry): void {
-  const { Counter, Histogram } = promClient();
-  const registers = [registry];
-  const requests = new Counter({
-    name: 'tovali_http_requests_total',
-    help: 'Answered requests, by route, method and status.',
-    labelNames: ['route', 'method', 'status'] as const,
-    registers,
-  });
-  const latency = new Histogram({
-    name: 'tovali_http_request_duration_seconds',
-    help: 'Time from a request arriving to its answer being written, by route and method.',
-    labelNames: ['route', 'method'] as const,
-    buckets: latencyBuckets,
-    registers,
-  });
-  // The labelled children, found once: looking labels up on every request costs a string key.
-  const counted = new Map<string, Counter.Internal>();
-  const timed = new Map<string, Histogram.Internal<'route' | 'method'>>();
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    const method = request.method;
-    const status = reply.statusCode;
-    const routeKey = `${method} ${route}`;
-    const countKey = `${routeKey} ${status}`;
-    let count = counted.get(countKey);
-    if (!count) {
-      count = requests.labels({ route, method, status: String(status) });
-      counted.set(countKey, count);
-    }
-    count.inc();
-    let time = timed.get(routeKey);
-    if (!time) {
-      time = latency.labels({ route, method });
-      timed.set(routeKey, time);
-    }
-    time.observe(reply.elapsedTime / 1000);
-    done();
-  });
 }
 
 const metricsRefusal = 'Metrics need the metrics token.';
