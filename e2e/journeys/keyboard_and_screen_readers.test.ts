@@ -215,6 +215,13 @@ for (const profile of profiles) {
       await expect(page.getByRole('button', { name: 'Save name' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Save message' })).toBeVisible();
       await saveScreen(page, `settings_${profile.name}`);
+      // Save, disabled while it saves, hands focus back to its field.
+      const saveName = page.getByRole('button', { name: 'Save name' });
+      await tabTo(page, saveName);
+      const saved = page.waitForResponse((r) => new URL(r.url()).pathname === '/me/name' && r.ok());
+      await page.keyboard.press('Enter');
+      await saved;
+      await expect(page.getByRole('textbox', { name: 'Your name' })).toBeFocused();
       // Back leads to the home view beneath it.
       await page.goBack();
       await expect(page.getByTestId('settings-page')).toHaveCount(0);

@@ -1,5 +1,12 @@
-import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import { useRef, useState } from 'react';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+  type TextStyle,
+} from 'react-native';
 import { Button, Divider, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +17,7 @@ import { AccountLeaving } from './account_leaving';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
+import { focusLost } from '../widgets/focus_lost';
 import { KeyboardRoom } from '../widgets/keyboard_room';
 import { Heading } from '../widgets/heading';
 import { paperIcon } from '../widgets/material_icon';
@@ -64,6 +72,8 @@ export function SettingsScreen() {
   const [messageError, setMessageError] = useState<string | undefined>(undefined);
   // Each success shows a fresh snack bar with its own 4 seconds; 0 shows none.
   const [savedSnack, setSavedSnack] = useState(0);
+  const nameField = useRef<NativeTextInput>(null);
+  const messageField = useRef<NativeTextInput>(null);
 
   async function saveName() {
     const trimmed = name.trim();
@@ -79,7 +89,10 @@ export function SettingsScreen() {
     } catch (failure) {
       if (stillShown.current) setNameError(savingFailed(failure));
     }
-    if (stillShown.current) setSavingName(false);
+    if (!stillShown.current) return;
+    setSavingName(false);
+    // The button, disabled while saving, lost focus: it goes back to the field it saved.
+    if (focusLost()) nameField.current?.focus();
   }
 
   async function saveMessage() {
@@ -92,7 +105,9 @@ export function SettingsScreen() {
     } catch (failure) {
       if (stillShown.current) setMessageError(savingFailed(failure));
     }
-    if (stillShown.current) setSavingMessage(false);
+    if (!stillShown.current) return;
+    setSavingMessage(false);
+    if (focusLost()) messageField.current?.focus();
   }
 
   const secondary = { color: theme.colors.onSurfaceVariant };
@@ -132,6 +147,7 @@ export function SettingsScreen() {
             // Limited here rather than by maxLength, which counts UTF-16 code units, so an emoji
             // is one of the 60 whether typed or pasted.
             onChangeText={(text) => setName(firstGraphemes(text, nameLimit))}
+            ref={nameField}
             testID="settings-name"
           />
           <Text variant="bodySmall" style={[styles.counter, secondary]}>
@@ -166,6 +182,7 @@ export function SettingsScreen() {
             submitBehavior="newline"
             contentStyle={messageFieldContent}
             onChangeText={(text) => setMessage(firstGraphemes(text, messageLimit))}
+            ref={messageField}
             testID="settings-message"
           />
           <Text variant="bodySmall" style={[styles.counter, secondary]}>
