@@ -30,6 +30,7 @@ describe('sign-in with a Google ID token', () => {
         availableForTovali: false,
         availableUntil: null,
         availabilityMessage: null,
+        joinedBy: [],
       },
     );
 

@@ -73,6 +73,7 @@ function people(server: () => TestServer) {
       .app.tovali.db.selectFrom('push_outbox')
       .select(['status'])
       .where('device_token', '=', device)
+      .where('kind', '=', 'friend_available')
       .execute();
 
   return { person, befriend, setAvailability, me, asFriend, row, outboxRows };
@@ -240,7 +241,10 @@ describe('availability with an end, on a short minute', () => {
     const on = await setAvailability(kim, { available: true, durationMinutes: 15 });
     const end = instant(on.body.availableUntil);
     assert.ok(end - Date.now() <= 15 * minuteMs);
-    await eventually(() => fcm.messages.some((m) => m.token === lou.device), 'the switch-on push');
+    await eventually(
+      () => fcm.messages.some((m) => m.token === lou.device && m.data?.kind === 'friend_available'),
+      'the switch-on push',
+    );
 
     await eventually(async () => Number((await row(kim)).available) === 0, 'the sweep', 10_000);
     assert.ok(Date.now() >= end);
@@ -254,7 +258,11 @@ describe('availability with an end, on a short minute', () => {
       'the outbox to drain',
     );
     assert.equal((await outboxRows(lou.device)).length, 1);
-    assert.equal(fcm.messages.filter((m) => m.token === lou.device).length, 1);
+    assert.equal(
+      fcm.messages.filter((m) => m.token === lou.device && m.data?.kind === 'friend_available')
+        .length,
+      1,
+    );
 
     // Back on soon after the end is a repeat, like any quick off and on: no second push.
     const again = await setAvailability(kim, { available: true, durationMinutes: 60 });

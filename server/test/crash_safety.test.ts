@@ -139,7 +139,11 @@ async function checkNothingLost(server: ServerProcess, lane: Lane, tally: Tally)
 }
 
 async function outboxRows(db: Db) {
-  return db.selectFrom('push_outbox').select(['status', 'message_id']).execute();
+  return db
+    .selectFrom('push_outbox')
+    .select(['status', 'message_id'])
+    .where('kind', '=', 'friend_available')
+    .execute();
 }
 
 async function integrityProblems(lane: Lane): Promise<string[]> {

@@ -152,7 +152,7 @@ describe('dev push relay', () => {
     await server.call('PUT', '/me/availability', { token: ann.token, body: { available: false } });
     const text = await readStream(
       `${server.url}/dev/push/devices/${encodeURIComponent(deviceToken)}/stream`,
-      /data: .*\n\n/,
+      /data: [^\n]*"friend_available"[^\n]*\n\n/,
       async () => {
         await server.call('PUT', '/me/availability', {
           token: ann.token,
@@ -160,11 +160,15 @@ describe('dev push relay', () => {
         });
       },
     );
-    const events = text.split('\n\n').filter((chunk) => chunk.startsWith('data: '));
+    // Bob's phone heard of Ann's request first, while it was not connected.
+    const events = text
+      .split('\n\n')
+      .filter((chunk) => chunk.startsWith('data: ') && chunk.includes('"friend_available"'));
     const [row] = await server.app.tovali.db
       .selectFrom('push_outbox')
-      .select('message_id')
+      .select(['message_id', 'friendship_id'])
       .where('device_token', '=', deviceToken)
+      .where('kind', '=', 'friend_available')
       .execute();
     assert.match(row!.message_id!, /^[0-9a-f-]{36}$/);
     assert.deepEqual(
@@ -172,7 +176,11 @@ describe('dev push relay', () => {
       [
         {
           notification: { title: 'Ann is available', body: 'Ann is available to hang out!' },
-          data: { messageId: row!.message_id },
+          data: {
+            messageId: row!.message_id,
+            kind: 'friend_available',
+            friendshipId: String(row!.friendship_id),
+          },
         },
       ],
     );
@@ -185,14 +193,15 @@ describe('dev push relay', () => {
     const rows = server.app.tovali.db
       .selectFrom('push_outbox')
       .select('status')
-      .where('device_token', '=', deviceToken);
+      .where('device_token', '=', deviceToken)
+      .where('kind', '=', 'friend_available');
     await eventually(
       async () => (await rows.execute())[0]?.status === 'sent',
       'the relay to take the push',
     );
     const text = await readStream(
       `${server.url}/dev/push/devices/${encodeURIComponent(deviceToken)}/stream`,
-      /data: .*\n\n/,
+      /data: [^\n]*"friend_available"[^\n]*\n\n/,
     );
     assert.match(text, /data: \{"notification":\{"title":"Ann is available"/);
   });
@@ -205,7 +214,7 @@ describe('dev push relay', () => {
     await eventually(() => relay.streamCount(deviceToken) === 0, 'the stream to be let go');
     await server.call('PUT', '/me/availability', { token: ann.token, body: { available: false } });
     await server.call('PUT', '/me/availability', { token: ann.token, body: { available: true } });
-    const text = await readStream(streamUrl, /data: .*\n\n/);
+    const text = await readStream(streamUrl, /data: [^\n]*"friend_available"[^\n]*\n\n/);
     assert.match(text, /data: \{"notification":\{"title":"Ann is available"/);
   });
 

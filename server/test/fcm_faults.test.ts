@@ -155,6 +155,11 @@ describe('FCM faults', () => {
     for (const [n, row] of table.entries()) {
       const friend = await person(`Friend${n}`, devices[n]);
       await befriend(ann, friend);
+      // The friend's phone heard of the request first; the planned answers are for what follows.
+      await eventually(
+        () => fcm.messages.some((m) => m.token === devices[n] && m.data?.kind === 'friend_request'),
+        'the request push',
+      );
       fcm.answer(devices[n]!, ...row.answers);
     }
     // A friend who turned notifications for Ann off hears nothing, whatever happens.
@@ -172,6 +177,7 @@ describe('FCM faults', () => {
         const all = await db
           .selectFrom('push_outbox')
           .select(['device_token', 'status', 'attempts'])
+          .where('kind', '=', 'friend_available')
           .execute();
         return all.every((row) => !['pending', 'sending'].includes(row.status)) && all;
       },
@@ -187,7 +193,9 @@ describe('FCM faults', () => {
     let mostCalls = 0;
     for (const [n, row] of table.entries()) {
       const device = devices[n]!;
-      const calls = fcm.messages.filter((message) => message.token === device);
+      const calls = fcm.messages.filter(
+        (message) => message.token === device && message.data?.kind === 'friend_available',
+      );
       const outbox = rows.filter((r) => r.device_token === device);
       mostCalls = Math.max(mostCalls, calls.length);
       assert.deepEqual(
@@ -204,7 +212,10 @@ describe('FCM faults', () => {
         assert.ok(waited >= row.waitsMs, `${row.what}: waited ${waited} ms`);
       }
     }
-    const toQuiet = fcm.messages.filter((message) => message.token === 'fault-device-quiet');
+    const toQuiet = fcm.messages.filter(
+      (message) =>
+        message.token === 'fault-device-quiet' && message.data?.kind === 'friend_available',
+    );
     assert.equal(toQuiet.length, 0);
     console.log(
       `[figure ${testDatabaseKind}] FCM faults: ${table.length} kinds of answer; ${removed} tokens ` +

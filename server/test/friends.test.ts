@@ -102,6 +102,7 @@ describe('friend requests', () => {
           availableForTovali: false,
           availableUntil: null,
           notify: true,
+          joining: false,
         },
       ],
     );
@@ -596,6 +597,7 @@ describe('the friend list as the database writes it', () => {
         availableForTovali: on,
         availableUntil: on && row.until !== null ? new Date(row.until).toISOString() : null,
         notify: row.annNotify === 1,
+        joining: false,
       });
     }
     const answer = await server.call('GET', '/friends', { token: ann.token });

@@ -147,7 +147,13 @@ describe('a server process in production mode', () => {
     await call(server, 'GET', '/friends', { token: ann });
     await call(server, 'GET', '/friends/requests', { token: bob });
     await call(server, 'PUT', '/me/availability', { token: ann, body: { available: true } });
-    await eventually(() => fcm.messages.some((m) => m.token === 'device-log-bob'), 'the push');
+    await eventually(
+      () =>
+        fcm.messages.some(
+          (m) => m.token === 'device-log-bob' && m.data?.kind === 'friend_available',
+        ),
+      'the push',
+    );
     await call(server, 'PUT', `/friends/${id}/notify`, { token: bob, body: { notify: false } });
     await call(server, 'GET', '/me', { token: 'made-up-token-that-is-long-enough-to-look-real' });
     await call(server, 'DELETE', `/friends/${id}`, { token: bob });
@@ -197,9 +203,15 @@ describe('shutting down on SIGTERM', () => {
       body: { phoneNumber: '+16505550150' },
     });
     await call(server, 'POST', `/friends/${String(sent.body.friendshipId)}/accept`, { token: vic });
+    // The request push comes first; only the availability push is to hang.
+    await eventually(() => fcm.messages.some((m) => m.token === 'device-term'), 'request push');
     fcm.answer('device-term', { hang: true });
     await call(server, 'PUT', '/me/availability', { token: una, body: { available: true } });
-    await eventually(() => fcm.messages.some((m) => m.token === 'device-term'), 'the push call');
+    await eventually(
+      () =>
+        fcm.messages.some((m) => m.token === 'device-term' && m.data?.kind === 'friend_available'),
+      'the push call',
+    );
 
     // A request whose body is still on its way when the signal comes.
     const { port } = new URL(server.url);
@@ -240,6 +252,7 @@ describe('shutting down on SIGTERM', () => {
         .selectFrom('push_outbox')
         .select(['status', 'claimed_by', 'attempts'])
         .where('device_token', '=', 'device-term')
+        .where('kind', '=', 'friend_available')
         .execute();
       assert.deepEqual(
         rows.map((row) => [row.status, row.claimed_by, Number(row.attempts)]),

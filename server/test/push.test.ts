@@ -10,6 +10,9 @@ let server: TestServer;
 const { person, befriend } = people(() => server);
 let fcm: FcmStub;
 
+/** The availability pushes FCM received (befriending rings phones too, with other kinds). */
+const availabilityMessages = () => fcm.messages.filter((m) => m.data?.kind === 'friend_available');
+
 const setAvailable = (user: SignedInUser, available: boolean) =>
   server.call('PUT', '/me/availability', { token: user.token, body: { available } });
 
@@ -18,6 +21,7 @@ function outboxFor(token: string) {
     .selectFrom('push_outbox')
     .selectAll()
     .where('device_token', '=', token)
+    .where('kind', '=', 'friend_available')
     .orderBy('id')
     .execute();
 }
@@ -57,7 +61,9 @@ describe('push on availability with FCM credentials', () => {
 
     assert.equal((await setAvailable(ann, true)).status, 200);
     const sent = await eventually(() => {
-      const mine = fcm.messages.filter((m) => m.token === 'device-bob' || m.token === 'device-cat');
+      const mine = availabilityMessages().filter(
+        (m) => m.token === 'device-bob' || m.token === 'device-cat',
+      );
       return mine.length === 2 && mine;
     }, 'two pushes');
     for (const message of sent) {
@@ -81,7 +87,7 @@ describe('push on availability with FCM credentials', () => {
     await setAvailable(ann, true);
     await setAvailable(ann, false);
     await settled();
-    assert.equal(fcm.messages.filter((m) => m.token === 'device-bob').length, 1);
+    assert.equal(availabilityMessages().filter((m) => m.token === 'device-bob').length, 1);
     assert.deepEqual(
       (await outboxFor('device-bob')).map((row) => row.status),
       ['sent'],
@@ -95,7 +101,7 @@ describe('push on availability with FCM credentials', () => {
     await befriend(eve, { ...dan, phone: '+16505553001' });
     await setAvailable(dan, true);
     const message = await eventually(
-      () => fcm.messages.find((m) => m.token === 'device-eve'),
+      () => availabilityMessages().find((m) => m.token === 'device-eve'),
       'a push to Eve',
     );
     assert.deepEqual(message.notification, {
@@ -111,7 +117,7 @@ describe('push on availability with FCM credentials', () => {
     await befriend(fay, { ...nameless, phone: '+16505553002' });
     await setAvailable(nameless, true);
     const second = await eventually(
-      () => fcm.messages.find((m) => m.token === 'device-fay'),
+      () => availabilityMessages().find((m) => m.token === 'device-fay'),
       'a push to Fay',
     );
     assert.equal(second.notification.title, 'quiet@example.com is available');
@@ -138,7 +144,8 @@ describe('push on availability with FCM credentials', () => {
     assert.deepEqual(await outboxFor('device-hal'), []);
     assert.deepEqual(await outboxFor('device-ida'), []);
     assert.equal(
-      fcm.messages.filter((m) => m.token === 'device-hal' || m.token === 'device-ida').length,
+      availabilityMessages().filter((m) => m.token === 'device-hal' || m.token === 'device-ida')
+        .length,
       0,
     );
   });
@@ -151,7 +158,7 @@ describe('push on availability with FCM credentials', () => {
     assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
     await settled();
     assert.equal((await outboxFor('device-race')).length, 1);
-    assert.equal(fcm.messages.filter((m) => m.token === 'device-race').length, 1);
+    assert.equal(availabilityMessages().filter((m) => m.token === 'device-race').length, 1);
   });
 
   test('switching off and on again within the repeat time pushes only friends not pushed yet; after it, all again', async () => {
@@ -160,7 +167,10 @@ describe('push on availability with FCM credentials', () => {
     const ben = await person('Ben', 'device-ben');
     await befriend(zoe, amy);
     await setAvailable(zoe, true);
-    await eventually(() => fcm.messages.some((m) => m.token === 'device-amy'), 'the first push');
+    await eventually(
+      () => availabilityMessages().some((m) => m.token === 'device-amy'),
+      'the first push',
+    );
 
     // Ben becomes a friend while Zoe is on; her next switch-on is his first.
     await befriend(ben, zoe);
@@ -181,7 +191,7 @@ describe('push on availability with FCM credentials', () => {
     await settled();
     assert.equal((await outboxFor('device-amy')).length, 2);
     assert.equal((await outboxFor('device-ben')).length, 2);
-    assert.equal(fcm.messages.filter((m) => m.token === 'device-amy').length, 2);
+    assert.equal(availabilityMessages().filter((m) => m.token === 'device-amy').length, 2);
   });
 
   test('a token FCM reports unregistered is removed', async () => {
@@ -219,12 +229,12 @@ describe('push on availability with FCM credentials', () => {
     fcm.answer('device-silent', { hang: true });
     await setAvailable(max, true);
     await settled();
-    assert.equal(fcm.messages.filter((m) => m.token === 'device-flaky').length, 3);
+    assert.equal(availabilityMessages().filter((m) => m.token === 'device-flaky').length, 3);
     const [flaky] = await outboxFor('device-flaky');
     assert.equal(flaky!.status, 'sent');
     assert.equal(Number(flaky!.attempts), 3);
     // The test server allows three attempts.
-    assert.equal(fcm.messages.filter((m) => m.token === 'device-down').length, 3);
+    assert.equal(availabilityMessages().filter((m) => m.token === 'device-down').length, 3);
     assert.equal((await outboxFor('device-down'))[0]!.status, 'failed');
     // A call that never ends is cut off after the request time-out and counts as one attempt.
     const [silent] = await outboxFor('device-silent');
@@ -296,9 +306,17 @@ describe('stopping the server while a push is under way', () => {
       const una = await person('Una');
       const vic = await person('Vic', 'device-hanging');
       await befriend(una, vic);
+      // The request push comes first; only the availability push is to hang.
+      await eventually(
+        () => fcm.messages.some((m) => m.token === 'device-hanging'),
+        'request push',
+      );
       fcm.answer('device-hanging', { hang: true });
       await setAvailable(una, true);
-      await eventually(() => fcm.messages.some((m) => m.token === 'device-hanging'), 'the call');
+      await eventually(
+        () => availabilityMessages().some((m) => m.token === 'device-hanging'),
+        'the call',
+      );
       await server.app.tovali.worker.stop();
       const [row] = await outboxFor('device-hanging');
       assert.equal(row!.status, 'pending');

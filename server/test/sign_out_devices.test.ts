@@ -10,6 +10,9 @@ let server: TestServer;
 const { person, befriend } = people(() => server);
 let fcm: FcmStub;
 
+/** The availability pushes FCM received (befriending rings phones too, with other kinds). */
+const availabilityMessages = () => fcm.messages.filter((m) => m.data?.kind === 'friend_available');
+
 /** A second session of the same account, as a sign-in on another occasion gives. */
 async function signInAgain(who: Person): Promise<string> {
   return (await server.signIn(who.sub)).token;
@@ -51,6 +54,7 @@ function outboxFor(token: string) {
     .selectFrom('push_outbox')
     .select(['status', 'last_error'])
     .where('device_token', '=', token)
+    .where('kind', '=', 'friend_available')
     .orderBy('id')
     .execute();
 }
@@ -68,7 +72,7 @@ function settled() {
   }, 'the due outbox rows to be sent');
 }
 
-const sentTo = (token: string) => fcm.messages.filter((m) => m.token === token).length;
+const sentTo = (token: string) => availabilityMessages().filter((m) => m.token === token).length;
 
 describe('signing out unsubscribes the device', () => {
   before(async () => {

@@ -9,8 +9,19 @@ import { compiledQuery } from './prepared_query.ts';
  * The friend list is the endpoint every client polls, so the database writes its JSON: no row
  * objects, no bigint per integer, no serialiser pass. Both dialects write int8 digit for digit and
  * compactly, with the keys in this order: friendshipId, id, email, name, phoneNumber,
- * availableForTovali, availableUntil (as `new Date(ms).toISOString()` writes it), notify.
+ * availableForTovali, availableUntil (as `new Date(ms).toISOString()` writes it), notify, joining.
  */
+
+/**
+ * Whether the list's owner said "I'm in" for the friend's current availability: asked only of
+ * friends available now (a CASE takes its branches in order), so the rest cost nothing.
+ */
+function joiningTail(available: RawBuilder<number>, ownerId: RawBuilder<unknown>) {
+  return sql`case when ${available} = 0 then ',"joining":false}'
+      when exists (select 1 from joinings j where j.host_user_id = u.id
+        and j.guest_user_id = ${ownerId} and j.joining = 1 and j.round = u.availability_round)
+      then ',"joining":true}' else ',"joining":false}' end`;
+}
 
 /**
  * The user whose session has the token hash, or NULL. The list is looked up by session so that
@@ -49,10 +60,11 @@ function sqliteAvailabilityTail(now: number) {
  */
 function sqliteFriendshipKeys(userId: RawBuilder<bigint | null>) {
   return sql`
-    select f.id as friendship_id, f.addressee_id as friend_id, f.requester_notify as notify
+    select f.id as friendship_id, f.addressee_id as friend_id, f.requester_notify as notify,
+      f.requester_id as owner_id
     from friendships f where f.requester_id = ${userId} and f.status = 'accepted'
     union all
-    select f.id, f.requester_id, f.addressee_notify
+    select f.id, f.requester_id, f.addressee_notify, f.addressee_id
     from friendships f where f.addressee_id = ${userId} and f.status = 'accepted'
     order by 1`;
 }
@@ -71,14 +83,15 @@ function sqliteQuery(tokenHash: string, now: number, as: 'blob' | 'text') {
   // (a blob per list held some 25 MB there after a burst of lists, even once the thread ended).
   return sql<FriendListRow>`
     select ${userId} as user_id, cast('[' || coalesce(group_concat(printf(
-      '{"friendshipId":%d,"id":%d,"email":%s,"name":%s,"phoneNumber":%s%s%s',
+      '{"friendshipId":%d,"id":%d,"email":%s,"name":%s,"phoneNumber":%s%s%s%s',
       t.friendship_id,
       u.id,
       json_quote(u.email),
       json_quote(u.name),
       json_quote(u.phone_number),
       ${sqliteAvailabilityTail(now)},
-      iif(t.notify <> 0, ',"notify":true}', ',"notify":false}')
+      iif(t.notify <> 0, ',"notify":true', ',"notify":false'),
+      ${joiningTail(availableAt(now, 'u'), sql`t.owner_id`)}
     ), ','), '') || ']' as ${sql.raw(as)}) as body
     from (${sqliteFriendshipKeys(userId)}) t
     cross join users u on u.id = t.friend_id`;
@@ -103,7 +116,8 @@ function postgresListBody(userId: RawBuilder<bigint | null>, now: number) {
         case when ${available} = 1
           then concat(',"availableForTovali":true,"availableUntil":', coalesce(${until}, 'null'))
           else ',"availableForTovali":false,"availableUntil":null' end,
-        case when t.notify <> 0 then ',"notify":true}' else ',"notify":false}' end
+        case when t.notify <> 0 then ',"notify":true' else ',"notify":false' end,
+        ${joiningTail(available, userId)}
       ), ',' order by t.friendship_id), '') || ']' as body
     from (${friendshipKeys(userId)}) t
     join users u on u.id = t.friend_id`;

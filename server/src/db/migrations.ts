@@ -216,6 +216,74 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
+    '0004_friends_devices': {
+      async up(db) {
+        // Every device of a person hears: one token per session instead of one per person. The
+        // per-person uniqueness sits in the column definition, so the table is rebuilt.
+        await db.schema
+          .createTable('device_tokens_by_session')
+          .addColumn('token', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', 'bigint', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('updated_at', 'bigint', (col) => col.notNull())
+          .addColumn('session_token_hash', 'text', (col) =>
+            col.references('sessions.token_hash').onDelete('cascade'),
+          )
+          .execute();
+        await sql`insert into device_tokens_by_session (token, user_id, updated_at, session_token_hash)
+          select token, user_id, updated_at, session_token_hash from device_tokens`.execute(db);
+        await db.schema.dropTable('device_tokens').execute();
+        await db.schema.alterTable('device_tokens_by_session').renameTo('device_tokens').execute();
+        await db.schema
+          .createIndex('device_tokens_one_per_session')
+          .unique()
+          .on('device_tokens')
+          .column('session_token_hash')
+          .execute();
+        await db.schema
+          .createIndex('device_tokens_user')
+          .on('device_tokens')
+          .column('user_id')
+          .execute();
+
+        // What a push is about: its kind picks the Android channel and what the app refreshes.
+        await db.schema
+          .alterTable('push_outbox')
+          .addColumn('kind', 'text', (col) => col.notNull().defaultTo('friend_available'))
+          .execute();
+        await db.schema.alterTable('push_outbox').addColumn('friendship_id', 'bigint').execute();
+        await db.schema
+          .createIndex('push_outbox_friendship')
+          .on('push_outbox')
+          .column('friendship_id')
+          .execute();
+
+        // Each switch-on starts a new round; "I'm in" belongs to one round of the friend's.
+        await db.schema
+          .alterTable('users')
+          .addColumn('availability_round', 'bigint', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('joinings')
+          .addColumn('host_user_id', 'bigint', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('guest_user_id', 'bigint', (col) =>
+            col.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('round', 'bigint', (col) => col.notNull())
+          .addColumn('joining', 'integer', (col) => col.notNull())
+          .addColumn('joined_at', 'bigint', (col) => col.notNull())
+          .addPrimaryKeyConstraint('joinings_pk', ['host_user_id', 'guest_user_id'])
+          .execute();
+        await db.schema
+          .createIndex('joinings_guest')
+          .on('joinings')
+          .column('guest_user_id')
+          .execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

@@ -22,6 +22,8 @@ export interface UsersTable {
     bigint | number | null
   >;
   created_at: Int;
+  /** Counts the user's switch-ons; who is "in" belongs to one round. */
+  availability_round: ColumnType<bigint, bigint | number | undefined, bigint | number>;
 }
 
 export interface SessionsTable {
@@ -78,6 +80,24 @@ export interface PushOutboxTable {
   message_id: ColumnType<string | null, string | null, string | null>;
   /** `instance/boot` of the process sending the row while its status is "sending". */
   claimed_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** What the push is about; it picks the Android channel and what the app refreshes. */
+  kind: ColumnType<PushKind, PushKind | undefined, PushKind>;
+  /** The friendship the push is about, where there is one. */
+  friendship_id: ColumnType<bigint | null, bigint | null | undefined, bigint | null>;
+}
+
+export type PushKind = 'friend_available' | 'friend_request' | 'request_accepted' | 'friend_joined';
+
+export interface JoiningsTable {
+  /** The available person. */
+  host_user_id: Int;
+  /** The friend who said "I'm in". */
+  guest_user_id: Int;
+  /** The host's availability round this belongs to; any other round means not in. */
+  round: Int;
+  /** 0 once taken back within the round (the row stays, so pressing again does not push). */
+  joining: Flag;
+  joined_at: Int;
 }
 
 export interface RateCountersTable {
@@ -113,4 +133,5 @@ export interface DatabaseSchema {
   rate_counters: RateCountersTable;
   used_id_tokens: UsedIdTokensTable;
   phone_lookups: PhoneLookupsTable;
+  joinings: JoiningsTable;
 }

@@ -30,8 +30,8 @@ export class DevRelay {
     return this.streams.get(token)?.size ?? 0;
   }
 
-  deliver(token: string, notification: PushNotification, messageId: string): void {
-    const event = `data: ${JSON.stringify({ notification, data: { messageId } })}\n\n`;
+  deliver(token: string, notification: PushNotification, data: Record<string, string>): void {
+    const event = `data: ${JSON.stringify({ notification, data })}\n\n`;
     const open = this.streams.get(token);
     if (open && open.size > 0) {
       for (const stream of open) stream.write(event);

@@ -7,6 +7,12 @@ export interface PushNotification {
   body: string;
 }
 
+/** Where a push goes on the phone: its data (message id first) and its Android channel. */
+export interface PushRouting {
+  data: Record<string, string> & { messageId: string };
+  channelId: string;
+}
+
 /**
  * `answer`: what decided it, for the metrics: FCM's HTTP status, `no_answer` when the call got
  * none (timeout, reset), `oauth_token` when no access token could be had.
@@ -39,15 +45,17 @@ export class FcmSender {
   }
 
   /**
-   * `messageId` goes in the message's data, so the phone can tell a repeat from a new push.
-   * `stop` aborts the calls under way, for a shutdown that should not wait on the network.
+   * The data carry the message id, so the phone can tell a repeat from a new push, and the kind
+   * and friendship the app refreshes for. `stop` aborts the calls under way, for a shutdown that should not wait on the network.
    */
   async send(
     deviceToken: string,
     notification: PushNotification,
-    messageId: string,
+    routing: PushRouting,
     stop?: AbortSignal,
   ): Promise<SendResult> {
+    const { data, channelId } = routing;
+    const messageId = data.messageId;
     // A peer that never answers must not hold the worker (and the shutdown) up.
     const limits = { timeoutMs: this.timeoutMs, stop };
     let bearer: string;
@@ -71,11 +79,11 @@ export class FcmSender {
           message: {
             token: deviceToken,
             notification,
-            data: { messageId },
+            data,
             // With the app in the background the system shows the push; the same tag replaces.
             android: {
               priority: 'high',
-              notification: { channel_id: 'friend_available', tag: messageId },
+              notification: { channel_id: channelId, tag: messageId },
             },
           },
         }),

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { DialectKind } from '../db/migrations.ts';
-import type { DatabaseSchema } from '../db/schema.ts';
+import type { DatabaseSchema, PushKind } from '../db/schema.ts';
 import { displayName } from '../records.ts';
 
 /** Title and body of the push friends get when `user` becomes available. */
@@ -12,6 +12,22 @@ export function availabilityNotification(user: {
   const name = displayName(user);
   const message = user.availability_message?.trim();
   return { title: `${name} is available`, body: message || `${name} is available to hang out!` };
+}
+
+/** Title and body of the push that tells `to` about `person` (by display name). */
+export function personNotification(
+  kind: Exclude<PushKind, 'friend_available'>,
+  person: { name: string | null; email: string },
+): { title: string; body: string } {
+  const name = displayName(person);
+  switch (kind) {
+    case 'friend_request':
+      return { title: 'New friend request', body: `${name} wants to be friends on Tovali.` };
+    case 'request_accepted':
+      return { title: 'Friend request accepted', body: `You're now friends with ${name}.` };
+    case 'friend_joined':
+      return { title: `${name} is in!`, body: `${name} saw you're free and wants to meet up.` };
+  }
 }
 
 /** A random UUID (version 4) per row, written by the database. */
@@ -64,6 +80,8 @@ export async function enqueueAvailabilityPushes(
       'd.user_id as recipient_user_id',
       'd.token as device_token',
       rowUuid(kind).as('message_id'),
+      sql<'friend_available'>`'friend_available'`.as('kind'),
+      'f.id as friendship_id',
       sql<string>`cast(${title} as text)`.as('title'),
       sql<string>`cast(${body} as text)`.as('body'),
       sql<'pending'>`'pending'`.as('status'),
@@ -86,6 +104,7 @@ export async function enqueueAvailabilityPushes(
               .select('o.id')
               .where('o.sender_user_id', '=', userId)
               .whereRef('o.recipient_user_id', '=', 'd.user_id')
+              .where('o.kind', '=', 'friend_available')
               .where('o.created_at', '>', BigInt(now - repushAfterMs)),
           ),
         ),
@@ -100,6 +119,8 @@ export async function enqueueAvailabilityPushes(
       'recipient_user_id',
       'device_token',
       'message_id',
+      'kind',
+      'friendship_id',
       'title',
       'body',
       'status',
@@ -110,4 +131,111 @@ export async function enqueueAvailabilityPushes(
     .expression(recipients)
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0n);
+}
+
+export interface PersonPush {
+  kind: Exclude<PushKind, 'friend_available'>;
+  senderId: bigint;
+  recipientId: bigint;
+  friendshipId: bigint;
+  /**
+   * No push when one of this kind went between the two people, in either direction, this
+   * recently (one that was withdrawn before it left does not count). 0: no such rule.
+   */
+  pairWithinMs: number;
+}
+
+/**
+ * Queues `push` for every device of its recipient, in the transaction of the change it tells
+ * about. The sender's name is read here, so the text is the one of the moment of the change.
+ */
+export async function enqueuePersonPush(
+  trx: Transaction<DatabaseSchema>,
+  dialect: DialectKind,
+  push: PersonPush,
+): Promise<number> {
+  const now = Date.now();
+  const sender = await trx
+    .selectFrom('users')
+    .select(['name', 'email'])
+    .where('id', '=', push.senderId)
+    .executeTakeFirstOrThrow();
+  const { title, body } = personNotification(push.kind, sender);
+  const { senderId, recipientId } = push;
+  const devices = trx
+    .selectFrom('device_tokens as d')
+    .select([
+      sql<bigint>`cast(${senderId} as bigint)`.as('sender_user_id'),
+      'd.user_id as recipient_user_id',
+      'd.token as device_token',
+      rowUuid(dialect).as('message_id'),
+      sql<PushKind>`cast(${push.kind} as text)`.as('kind'),
+      sql<bigint>`cast(${push.friendshipId} as bigint)`.as('friendship_id'),
+      sql<string>`cast(${title} as text)`.as('title'),
+      sql<string>`cast(${body} as text)`.as('body'),
+      sql<'pending'>`'pending'`.as('status'),
+      sql<number>`0`.as('attempts'),
+      sql<bigint>`cast(${now} as bigint)`.as('next_attempt_at'),
+      sql<bigint>`cast(${now} as bigint)`.as('created_at'),
+    ])
+    .where('d.user_id', '=', recipientId)
+    .$if(push.pairWithinMs > 0, (query) =>
+      query.where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('push_outbox as o')
+              .select('o.id')
+              .where('o.kind', '=', push.kind)
+              .where('o.status', '!=', 'not_sent')
+              .where('o.created_at', '>', BigInt(now - push.pairWithinMs))
+              .where((eb) =>
+                eb.or([
+                  eb.and([
+                    eb('o.sender_user_id', '=', senderId),
+                    eb('o.recipient_user_id', '=', recipientId),
+                  ]),
+                  eb.and([
+                    eb('o.sender_user_id', '=', recipientId),
+                    eb('o.recipient_user_id', '=', senderId),
+                  ]),
+                ]),
+              ),
+          ),
+        ),
+      ),
+    )
+    .orderBy('d.token');
+  const result = await trx
+    .insertInto('push_outbox')
+    .columns([
+      'sender_user_id',
+      'recipient_user_id',
+      'device_token',
+      'message_id',
+      'kind',
+      'friendship_id',
+      'title',
+      'body',
+      'status',
+      'attempts',
+      'next_attempt_at',
+      'created_at',
+    ])
+    .expression(devices)
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n);
+}
+
+/** Request pushes for a friendship not yet sent are not sent once the request is gone. */
+export async function withdrawRequestPushes(
+  trx: Transaction<DatabaseSchema>,
+  friendshipId: bigint,
+): Promise<void> {
+  await trx
+    .updateTable('push_outbox')
+    .set({ status: 'not_sent', last_error: 'not sent: the request was withdrawn' })
+    .where('friendship_id', '=', friendshipId)
+    .where('kind', '=', 'friend_request')
+    .where('status', '=', 'pending')
+    .execute();
 }

@@ -3,11 +3,12 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { DialectKind } from '../db/migrations.ts';
 import type { Db } from '../db/database.ts';
-import type { OutboxStatus } from '../db/schema.ts';
+import type { OutboxStatus, PushKind } from '../db/schema.ts';
 import type { PushTuning } from '../settings.ts';
 import { devPushPrefix, type DevRelay } from './dev_relay.ts';
 import type { FcmSender } from './fcm_sender.ts';
 import { noMetricEvents, type MetricEvents } from '../metrics.ts';
+import { channelOf, pushData } from './push_kinds.ts';
 
 /** Ids per UPDATE when finished rows are written back together. */
 const finishChunk = 1000;
@@ -32,6 +33,8 @@ interface OutboxRow {
   body: string;
   attempts: bigint | number;
   message_id: string | null;
+  kind: PushKind;
+  friendship_id: bigint | null;
 }
 
 interface Finished {
@@ -253,6 +256,8 @@ export class PushWorker {
         'attempts',
         'message_id',
         'next_attempt_at',
+        'kind',
+        'friendship_id',
       ])
       .execute();
     const takenOver = claimed.filter((row) => Number(row.next_attempt_at) !== leaseEnd).length;
@@ -265,12 +270,13 @@ export class PushWorker {
   private async deliver(row: OutboxRow): Promise<void> {
     const notification = { title: row.title, body: row.body };
     const messageId = row.message_id ?? String(row.id);
+    const data = pushData(messageId, row.kind, row.friendship_id);
     if (row.device_token.startsWith(devPushPrefix)) {
       if (!this.relay) {
         this.metrics.pushed('not_sent', 'no_dev_relay');
         return this.finish(row.id, 'not_sent', 'not sent: dev push relay is off');
       }
-      this.relay.deliver(row.device_token, notification, messageId);
+      this.relay.deliver(row.device_token, notification, data);
       this.metrics.pushed('sent', 'dev_relay');
       return this.finish(row.id, 'sent', null);
     }
@@ -283,7 +289,7 @@ export class PushWorker {
     const result = await this.fcm.send(
       row.device_token,
       notification,
-      messageId,
+      { data, channelId: channelOf[row.kind] },
       this.stopping.signal,
     );
     // Cut short by the shutdown: not the push's fault; stop() hands the row back.

@@ -3,7 +3,8 @@ import { requireSession, type ServerContext } from '../context.ts';
 import { isUniqueViolation, type Db } from '../db/database.ts';
 import type { VerifiedIdentity } from '../identity/google_verifier.ts';
 import { spendIdToken } from '../limits/id_token_replay.ts';
-import { appUser, userColumns } from '../records.ts';
+import { profile } from '../joining.ts';
+import { userColumns } from '../records.ts';
 import { bearerToken, issueSession, revokeSession } from '../sessions.ts';
 import { cleanedName } from '../text_rules.ts';
 
@@ -62,7 +63,7 @@ export function authRoutes(context: ServerContext) {
           user.id,
           context.settings.limits.sessionsPerAccount,
         );
-        return { token, user: appUser(user) };
+        return { token, user: await profile(context.db, user) };
       },
     );
 

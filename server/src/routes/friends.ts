@@ -7,45 +7,25 @@ import { authenticate, bearerToken, hashToken, signInAgain } from '../sessions.t
 import { spendPhoneLookup } from '../limits/phone_lookups.ts';
 import { ifNoneMatchHits } from '../etag.ts';
 import { normalisePhoneNumber } from '../phone.ts';
+import { enqueuePersonPush, withdrawRequestPushes } from '../push/outbox.ts';
 import { displayName, maskedEmail } from '../records.ts';
 import { routeBodyLimits } from '../request_body.ts';
+import { joiningRoute } from './joining.ts';
+import {
+  loadFriendship,
+  notFound,
+  parseFriendshipId,
+  type FriendshipRow,
+} from './friendship_lookup.ts';
 
-const notFound = "We couldn't find that friend or request.";
-const int64Max = 2n ** 63n - 1n;
+/** A request (or its acceptance) rings the other person at most once a day per pair. */
+const requestPushWithinMs = 86_400_000;
 
 interface Person {
   id: bigint;
   email: string;
   name: string | null;
   phone_number: string | null;
-}
-
-interface FriendshipRow {
-  id: bigint;
-  requester_id: bigint;
-  addressee_id: bigint;
-  status: 'pending' | 'accepted';
-}
-
-/** The friendship id in a path, or a 404 when it cannot name one. */
-function parseFriendshipId(text: string): bigint {
-  if (!/^-?\d{1,19}$/.test(text)) throw new HttpError(404, notFound);
-  const id = BigInt(text);
-  if (id > int64Max || id < -int64Max - 1n) throw new HttpError(404, notFound);
-  return id;
-}
-
-async function loadFriendship(db: Db, id: bigint, userId: bigint): Promise<FriendshipRow> {
-  const row = await db
-    .selectFrom('friendships')
-    .select(['id', 'requester_id', 'addressee_id', 'status'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  // Someone else's friendship is indistinguishable from one that does not exist.
-  if (!row || (row.requester_id !== userId && row.addressee_id !== userId)) {
-    throw new HttpError(404, notFound);
-  }
-  return row;
 }
 
 const personColumns = ['u.id', 'u.email', 'u.name', 'u.phone_number'] as const;
@@ -68,15 +48,30 @@ function withOtherPerson(db: Db, userId: bigint) {
 export function friendRoutes(context: ServerContext) {
   const { db } = context;
 
-  /** Accepts `row` (pending, addressed to `userId`); false when it is no longer pending. */
+  /**
+   * Accepts `row` (pending, addressed to `userId`) and tells the person who asked; false when it is
+   * no longer pending.
+   */
   async function accept(row: FriendshipRow): Promise<boolean> {
-    const result = await db
-      .updateTable('friendships')
-      .set({ status: 'accepted' })
-      .where('id', '=', row.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+    const accepted = await db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('friendships')
+        .set({ status: 'accepted' })
+        .where('id', '=', row.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) return false;
+      await enqueuePersonPush(trx, context.dbKind, {
+        kind: 'request_accepted',
+        senderId: row.addressee_id,
+        recipientId: row.requester_id,
+        friendshipId: row.id,
+        pairWithinMs: requestPushWithinMs,
+      });
+      return true;
+    });
+    if (accepted) context.worker.nudge();
+    return accepted;
   }
 
   /**
@@ -198,20 +193,32 @@ export function friendRoutes(context: ServerContext) {
           const existing = await findPair(low, high);
           if (existing) return answerExisting(existing, userId, other);
           try {
-            const created = await db
-              .insertInto('friendships')
-              .values({
-                requester_id: userId,
-                addressee_id: other.id,
-                low_user_id: low,
-                high_user_id: high,
-                status: 'pending',
-                requester_notify: 1,
-                addressee_notify: 1,
-                created_at: Date.now(),
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
+            // The request and its push to each of the other person's devices commit together.
+            const created = await db.transaction().execute(async (trx) => {
+              const inserted = await trx
+                .insertInto('friendships')
+                .values({
+                  requester_id: userId,
+                  addressee_id: other.id,
+                  low_user_id: low,
+                  high_user_id: high,
+                  status: 'pending',
+                  requester_notify: 1,
+                  addressee_notify: 1,
+                  created_at: Date.now(),
+                })
+                .returning('id')
+                .executeTakeFirstOrThrow();
+              await enqueuePersonPush(trx, context.dbKind, {
+                kind: 'friend_request',
+                senderId: userId,
+                recipientId: other.id,
+                friendshipId: inserted.id,
+                pairWithinMs: requestPushWithinMs,
+              });
+              return inserted;
+            });
+            context.worker.nudge();
             return reply.code(201).send(requestAnswer(created.id, 'pending', other));
           } catch (error) {
             // A request for the same pair landed in between; the unique pair index kept it to one row.
@@ -247,11 +254,16 @@ export function friendRoutes(context: ServerContext) {
         const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
         const alreadyFriends = "You're already friends. Remove the friend instead.";
         if (row.status === 'accepted') throw new HttpError(409, alreadyFriends);
-        const result = await db
-          .deleteFrom('friendships')
-          .where('id', '=', row.id)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
+        // A request withdrawn before its push left takes the push with it.
+        const result = await db.transaction().execute(async (trx) => {
+          const deleted = await trx
+            .deleteFrom('friendships')
+            .where('id', '=', row.id)
+            .where('status', '=', 'pending')
+            .executeTakeFirst();
+          if (deleted.numDeletedRows > 0n) await withdrawRequestPushes(trx, row.id);
+          return deleted;
+        });
         if (result.numDeletedRows === 0n) {
           // Accepted (or withdrawn) since it was read: say what holds now.
           const now = await db
@@ -266,7 +278,26 @@ export function friendRoutes(context: ServerContext) {
 
       scoped.delete<{ Params: { id: string } }>('/friends/:id', async (request, reply) => {
         const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
-        await db.deleteFrom('friendships').where('id', '=', row.id).execute();
+        await db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('friendships').where('id', '=', row.id).execute();
+          await withdrawRequestPushes(trx, row.id);
+          // Whoever was in for the other is in no longer.
+          await trx
+            .deleteFrom('joinings')
+            .where((eb) =>
+              eb.or([
+                eb.and([
+                  eb('host_user_id', '=', row.requester_id),
+                  eb('guest_user_id', '=', row.addressee_id),
+                ]),
+                eb.and([
+                  eb('host_user_id', '=', row.addressee_id),
+                  eb('guest_user_id', '=', row.requester_id),
+                ]),
+              ]),
+            )
+            .execute();
+        });
         return reply.code(204).send();
       });
 
@@ -307,6 +338,8 @@ export function friendRoutes(context: ServerContext) {
           return { friendshipId: row.id, notify: request.body.notify };
         },
       );
+
+      await scoped.register(joiningRoute(context));
     });
   };
 }

@@ -7,7 +7,8 @@ import { HttpError } from '../errors.ts';
 import { spendPhoneLookup } from '../limits/phone_lookups.ts';
 import { normalisePhoneNumber } from '../phone.ts';
 import { enqueueAvailabilityPushes } from '../push/outbox.ts';
-import { appUser, availableAt, userColumns } from '../records.ts';
+import { profile } from '../joining.ts';
+import { availableAt, userColumns } from '../records.ts';
 import { bearerToken, hashToken, sessionUser, signInAgain } from '../sessions.ts';
 import { routeBodyLimits } from '../request_body.ts';
 import { checkedMessage, checkedName, isPlausiblePushToken } from '../text_rules.ts';
@@ -57,7 +58,7 @@ export function meRoutes(context: ServerContext) {
     // compression threshold, so the most polled route skips the compression hooks altogether.
     app.get('/me', { compress: false }, (request) =>
       sessionUser(db, request).then((user) =>
-        user ? appUser(user) : loadUser(request.userId).then(appUser),
+        user ? profile(db, user) : loadUser(request.userId).then((row) => profile(db, row)),
       ),
     );
 
@@ -102,7 +103,7 @@ export function meRoutes(context: ServerContext) {
           }
           throw error;
         }
-        return appUser(await loadUser(request.userId));
+        return profile(db, await loadUser(request.userId));
       },
     );
 
@@ -112,7 +113,7 @@ export function meRoutes(context: ServerContext) {
       async (request) => {
         const name = checkedName(request.body.name);
         await db.updateTable('users').set({ name }).where('id', '=', request.userId).execute();
-        return appUser(await loadUser(request.userId));
+        return profile(db, await loadUser(request.userId));
       },
     );
 
@@ -129,9 +130,14 @@ export function meRoutes(context: ServerContext) {
         const turnedOn = await db.transaction().execute(async (trx) => {
           // The guarded update makes off->on detection atomic: of two racing requests only one
           // sees a changed row, so friends get one push. A past end counts as off.
+          // A switch-on starts a new round, so nobody is in for it yet.
           const changed = await trx
             .updateTable('users')
-            .set({ available: available ? 1 : 0, available_until: until })
+            .set((eb) => ({
+              available: available ? 1 : 0,
+              available_until: until,
+              ...(available ? { availability_round: eb('availability_round', '+', 1n) } : {}),
+            }))
             .where('id', '=', userId)
             .where(availableAt(now), '=', available ? 0 : 1)
             .executeTakeFirst();
@@ -154,7 +160,7 @@ export function meRoutes(context: ServerContext) {
           return on;
         });
         if (turnedOn) context.worker.nudge();
-        return appUser(await loadUser(userId));
+        return profile(db, await loadUser(userId));
       },
     );
 
@@ -168,7 +174,7 @@ export function meRoutes(context: ServerContext) {
           .set({ availability_message: message })
           .where('id', '=', request.userId)
           .execute();
-        return appUser(await loadUser(request.userId));
+        return profile(db, await loadUser(request.userId));
       },
     );
 
@@ -183,14 +189,17 @@ export function meRoutes(context: ServerContext) {
         const token = request.body.fcmToken.trim();
         if (!token) throw new HttpError(400, 'The push token is empty.');
         if (!isPlausiblePushToken(token)) throw new HttpError(400, 'That is not a push token.');
-        // One token per user, and a token belongs to whoever registered it last (a shared device),
-        // under the session that registered it, so that ending the session unsubscribes it.
+        // One token per session (each device of a person hears), and a token belongs to whoever
+        // registered it last (a shared device), under the session that registered it, so that
+        // ending the session unsubscribes that device alone.
         const session = hashToken(bearerToken(request)!);
         const register = () =>
           db.transaction().execute(async (trx) => {
             await trx
               .deleteFrom('device_tokens')
-              .where((eb) => eb.or([eb('user_id', '=', request.userId), eb('token', '=', token)]))
+              .where((eb) =>
+                eb.or([eb('session_token_hash', '=', session), eb('token', '=', token)]),
+              )
               .execute();
             await trx
               .insertInto('device_tokens')
