@@ -28,6 +28,7 @@ const clusterSuites = [
   'cluster',
   'account_deletion',
   'account_export',
+  'friends_loop_cluster',
 ].map((name) => path.join('test', `${name}.test.ts`));
 
 function runSuite(
