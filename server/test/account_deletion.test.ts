@@ -157,6 +157,8 @@ describe('deleting an account', () => {
 
 describe('a push queued for a deleted account', () => {
   let fcm: FcmStub;
+  const availabilityPushesTo = (device: string) =>
+    fcm.messages.filter((m) => m.token === device && m.data?.kind === 'friend_available');
 
   before(async () => {
     fcm = await startFcmStub();
@@ -173,6 +175,14 @@ describe('a push queued for a deleted account', () => {
     const cal = await person('Cal');
     await befriend(ann, cal);
     await befriend(bea, cal);
+    // Cal's acceptances reached both phones first; the planned answers are for what follows.
+    await eventually(
+      () =>
+        ['device-ann', 'device-bea'].every((device) =>
+          fcm.messages.some((m) => m.token === device && m.data?.kind === 'request_accepted'),
+        ),
+      'the acceptance pushes',
+    );
     // Both first attempts are turned away for a second, so both pushes wait in the queue.
     const later = { status: 503, headers: { 'retry-after': '1' } };
     fcm.answer('device-ann', later);
@@ -195,11 +205,8 @@ describe('a push queued for a deleted account', () => {
     assert.equal((await server.call('DELETE', '/me', { token: ann.token })).status, 204);
 
     // Bea's retry is due when Ann's would have been.
-    await eventually(
-      () => fcm.messages.filter((message) => message.token === 'device-bea').length === 2,
-      "Bea's retry",
-    );
-    const toAnn = fcm.messages.filter((message) => message.token === 'device-ann');
+    await eventually(() => availabilityPushesTo('device-bea').length === 2, "Bea's retry");
+    const toAnn = availabilityPushesTo('device-ann');
     assert.equal(toAnn.length, 1, 'only the refused first attempt reached FCM');
     const rows = await db()
       .selectFrom('push_outbox')

@@ -16,6 +16,7 @@ const exported: Record<string, (document: any) => number> = {
   friendships: (document) => document.friendships.length,
   device_tokens: (document) => Number(document.devices.count),
   push_outbox: (document) => document.pushes.length,
+  joinings: (document) => document.joinings.length,
   phone_lookups: (document) => document.phoneLookups.length + Number(document.lookupsOfYourNumber),
   rate_counters: (document) => document.requestCounts.length,
 };
@@ -56,6 +57,14 @@ describe('GET /me/export', () => {
         body: { available: true },
       });
     }
+    // The owner is in for Cat's availability.
+    const catsFriendship = (await server.call('GET', '/friends', { token: cat.token })).body[0]
+      .friendshipId;
+    const joined = await server.call('PUT', `/friends/${String(catsFriendship)}/joining`, {
+      token: owner.token,
+      body: { joining: true },
+    });
+    assert.equal(joined.status, 200, joined.text);
     const second = await server.signIn(owner.sub, { name });
     const secrets = [owner.token, second.token, 'device-exportina', 'device-bob', 'device-cat'];
     const traces = {
@@ -105,10 +114,20 @@ describe('GET /me/export', () => {
     assert.deepEqual(
       pushes.sort(),
       [
+        ['received', 'Bob', 'Friend request accepted'],
+        ['received', 'Cat', 'New friend request'],
         ['received', 'Cat', 'Cat is available'],
+        ['received', 'Eve', 'New friend request'],
+        ['sent', 'Bob', 'New friend request'],
         ['sent', 'Bob', `${name} is available`],
+        ['sent', 'Cat', 'Friend request accepted'],
         ['sent', 'Cat', `${name} is available`],
+        ['sent', 'Cat', `${name} is in!`],
       ].sort(),
+    );
+    assert.deepEqual(
+      document.joinings.map((j: any) => [j.direction, j.name, j.joining]),
+      [['sent', 'Cat', true]],
     );
     assert.deepEqual(
       document.phoneLookups.map((lookup: any) => lookup.phoneNumber).sort(),

@@ -77,6 +77,24 @@ export async function exportAccount(db: Db, userId: bigint, now: number) {
       .orderBy('o.id')
       .execute();
 
+    // "I'm in", said by the account or to it, with the other person.
+    const joinings = await trx
+      .selectFrom('joinings as j')
+      .innerJoin('users as host', 'host.id', 'j.host_user_id')
+      .innerJoin('users as guest', 'guest.id', 'j.guest_user_id')
+      .select([
+        'j.host_user_id',
+        'j.joining',
+        'j.joined_at',
+        'host.name as host_name',
+        'host.email as host_email',
+        'guest.name as guest_name',
+        'guest.email as guest_email',
+      ])
+      .where((eb) => eb.or([eb('j.host_user_id', '=', userId), eb('j.guest_user_id', '=', userId)]))
+      .orderBy('j.joined_at')
+      .execute();
+
     const lookups = await trx
       .selectFrom('phone_lookups')
       .select(['phone_number', 'looked_up_at'])
@@ -148,6 +166,18 @@ export async function exportAccount(db: Db, userId: bigint, now: number) {
           body: row.body,
           status: row.status,
           createdAt: iso(row.created_at),
+        };
+      }),
+      joinings: joinings.map((row) => {
+        const received = row.host_user_id === userId;
+        return {
+          // "received": a friend was in for this account's availability; "sent": the other way.
+          direction: received ? 'received' : 'sent',
+          name: received
+            ? displayName({ name: row.guest_name, email: row.guest_email })
+            : displayName({ name: row.host_name, email: row.host_email }),
+          joining: flag(row.joining),
+          joinedAt: iso(row.joined_at),
         };
       }),
       phoneLookups: lookups.map((row) => ({
