@@ -42,6 +42,26 @@ export const notificationChannel = {
   description: 'Notifies you when a friend becomes available to hang out',
 } as const;
 
+/** The other kinds of push, each on a channel of its own. */
+export const friendRequestsChannel = {
+  id: 'friend_requests',
+  name: 'Friend requests',
+  description: 'Notifies you of friend requests and of requests accepted',
+} as const;
+
+export const repliesChannel = {
+  id: 'replies',
+  name: 'Replies',
+  description: "Notifies you when a friend is in for meeting up while you're free",
+} as const;
+
+/** The notification category that carries the "I'm in" action, and that action's id. */
+export const joinCategory = {
+  id: 'friend_available_join',
+  action: 'im_in',
+  title: "I'm in",
+} as const;
+
 export const authTokenKey = 'tovali_auth_token';
 
 /** The Android application id; the packaging test holds it to the app config's. */

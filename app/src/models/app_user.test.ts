@@ -14,6 +14,7 @@ describe('AppUser.fromJson', () => {
         phoneNumber: '+4915123456789',
         availableForTovali: true,
         availabilityMessage: 'Coffee?',
+        joinedBy: [],
       },
     ],
     [
@@ -25,6 +26,7 @@ describe('AppUser.fromJson', () => {
         phoneNumber: undefined,
         availableForTovali: false,
         availabilityMessage: undefined,
+        joinedBy: [],
       },
     ],
     [
@@ -36,6 +38,7 @@ describe('AppUser.fromJson', () => {
         phoneNumber: undefined,
         availableForTovali: false,
         availabilityMessage: undefined,
+        joinedBy: [],
       },
     ],
     [
@@ -47,10 +50,46 @@ describe('AppUser.fromJson', () => {
         phoneNumber: undefined,
         availableForTovali: false,
         availabilityMessage: undefined,
+        joinedBy: [],
       },
     ],
   ])('decodes a profile with %s', (_, text, expected) => {
     expect({ ...decode(text) }).toEqual(expected);
+  });
+
+  test.each([
+    ['missing', '', []],
+    ['null', ',"joinedBy":null', []],
+    ['empty', ',"joinedBy":[]', []],
+    [
+      'two friends, in the order they joined',
+      ',"joinedBy":[{"id":9007199254740993,"name":"Bob","email":"bob@x"},{"id":3,"name":null,"email":"cy@x"}]',
+      [
+        [9007199254740993n, 'Bob'],
+        [3n, 'cy@x'],
+      ],
+    ],
+  ])('reads who is in with "joinedBy" %s', (_, members, expected) => {
+    const user = decode(`{"id":7,"email":"a@x","availableForTovali":true${members}}`);
+    expect(user.joinedBy.map((friend) => [friend.id, friend.displayName])).toEqual(expected);
+  });
+
+  test('nobody is in for a profile that is not available, nor once its availability ended', () => {
+    const joined = ',"joinedBy":[{"id":3,"name":"Bob","email":"bob@x"}]';
+    expect(decode(`{"id":7,"email":"a@x"${joined}}`).joinedBy).toEqual([]);
+    const on = decode(`{"id":7,"email":"a@x","availableForTovali":true${joined}}`);
+    expect(on.joinedBy).toHaveLength(1);
+    expect(on.withAvailabilityEnded().joinedBy).toEqual([]);
+  });
+
+  test.each([
+    ['an object', '{}'],
+    ['a friend without an e-mail', '[{"id":3}]'],
+    ['a friend whose id is text', '[{"id":"3","email":"b@x"}]'],
+  ])('fails the whole decode with "joinedBy" %s', (_, value) => {
+    expect(() =>
+      decode(`{"id":7,"email":"a@x","availableForTovali":true,"joinedBy":${value}}`),
+    ).toThrow(DecodingError);
   });
 
   test.each([

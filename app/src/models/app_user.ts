@@ -6,6 +6,8 @@ import {
   requiredString,
   requireObject,
 } from './json_fields';
+import { JoinedFriend } from './joined_friend';
+import { DecodingError } from '../services/json_codec';
 
 /** The signed-in user's own profile. Absent values are `undefined`. */
 export class AppUser {
@@ -17,6 +19,8 @@ export class AppUser {
   /** When the availability ends by itself, in ms since the epoch; absent for no end. */
   readonly availableUntil: number | undefined;
   readonly availabilityMessage: string | undefined;
+  /** The friends who are in for the current availability, in the order they joined. */
+  readonly joinedBy: readonly JoinedFriend[];
 
   constructor(fields: {
     email?: string;
@@ -25,6 +29,7 @@ export class AppUser {
     availableForTovali?: boolean;
     availableUntil?: number;
     availabilityMessage?: string;
+    joinedBy?: readonly JoinedFriend[];
   }) {
     this.email = fields.email;
     this.name = fields.name;
@@ -32,6 +37,7 @@ export class AppUser {
     this.availableForTovali = fields.availableForTovali ?? false;
     this.availableUntil = this.availableForTovali ? fields.availableUntil : undefined;
     this.availabilityMessage = fields.availabilityMessage;
+    this.joinedBy = this.availableForTovali ? (fields.joinedBy ?? noneIn) : noneIn;
   }
 
   /** The same profile once its availability has ended. */
@@ -56,6 +62,16 @@ export class AppUser {
       availableForTovali: optionalBoolean(object, 'availableForTovali'),
       availableUntil: optionalInstant(object, 'availableUntil'),
       availabilityMessage: optionalString(object, 'availabilityMessage'),
+      joinedBy: optionalJoinedBy(Object.hasOwn(object, 'joinedBy') ? object.joinedBy : undefined),
     });
   }
+}
+
+const noneIn: readonly JoinedFriend[] = [];
+
+/** The profile's "joinedBy": missing or null means nobody is in. */
+function optionalJoinedBy(value: unknown): JoinedFriend[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new DecodingError('"joinedBy" must be an array');
+  return value.map(JoinedFriend.fromJson);
 }

@@ -7,7 +7,7 @@ describe('Friend.fromJson', () => {
   test.each([
     [
       'every member',
-      '{"friendshipId":9007199254740993,"id":12,"email":"bo@example.com","name":"Bo","phoneNumber":"+4917","availableForTovali":true,"availableUntil":"2026-12-20T21:30:00.000Z","notify":false}',
+      '{"friendshipId":9007199254740993,"id":12,"email":"bo@example.com","name":"Bo","phoneNumber":"+4917","availableForTovali":true,"availableUntil":"2026-12-20T21:30:00.000Z","notify":false,"joining":true}',
       {
         friendshipId: 9007199254740993n,
         id: 12n,
@@ -17,6 +17,7 @@ describe('Friend.fromJson', () => {
         availableForTovali: true,
         availableUntil: Date.UTC(2026, 11, 20, 21, 30),
         notify: false,
+        joining: true,
       },
     ],
     [
@@ -30,6 +31,7 @@ describe('Friend.fromJson', () => {
         phoneNumber: undefined,
         availableForTovali: false,
         notify: true,
+        joining: false,
       },
     ],
     [
@@ -43,10 +45,20 @@ describe('Friend.fromJson', () => {
         phoneNumber: undefined,
         availableForTovali: false,
         notify: true,
+        joining: false,
       },
     ],
   ])('decodes a friend with %s', (_, text, expected) => {
     expect({ ...decode(text) }).toEqual(expected);
+  });
+
+  test.each([
+    ['available and in', '"availableForTovali":true,"joining":true', true],
+    ['available, "joining" missing', '"availableForTovali":true', false],
+    ['available, "joining" null', '"availableForTovali":true,"joining":null', false],
+    ['not available, yet "joining" true', '"availableForTovali":false,"joining":true', false],
+  ])('reads "joining" %s', (_, members, expected) => {
+    expect(decode(`{"friendshipId":3,"id":12,"email":"b@x",${members}}`).joining).toBe(expected);
   });
 
   test.each([
@@ -58,6 +70,7 @@ describe('Friend.fromJson', () => {
     ['"email" missing', '{"friendshipId":3,"id":12}'],
     ['"name" an array', '{"friendshipId":3,"id":12,"email":"b@x","name":["Bo"]}'],
     ['"phoneNumber" a number', '{"friendshipId":3,"id":12,"email":"b@x","phoneNumber":4917}'],
+    ['"joining" a string', '{"friendshipId":3,"id":12,"email":"b@x","joining":"yes"}'],
     [
       '"availableForTovali" a string',
       '{"friendshipId":3,"id":12,"email":"b@x","availableForTovali":"no"}',

@@ -19,6 +19,8 @@ export class Friend {
   /** When the friend's availability ends by itself, in ms since the epoch; absent for no end. */
   readonly availableUntil: number | undefined;
   readonly notify: boolean;
+  /** Whether the signed-in user said "I'm in" for the friend's current availability. */
+  readonly joining: boolean;
 
   constructor(fields: {
     friendshipId: bigint;
@@ -29,6 +31,7 @@ export class Friend {
     availableForTovali?: boolean;
     availableUntil?: number;
     notify?: boolean;
+    joining?: boolean;
   }) {
     this.friendshipId = fields.friendshipId;
     this.id = fields.id;
@@ -38,6 +41,8 @@ export class Friend {
     this.availableForTovali = fields.availableForTovali ?? false;
     this.availableUntil = this.availableForTovali ? fields.availableUntil : undefined;
     this.notify = fields.notify ?? true;
+    // Nobody is in for a friend who is not available.
+    this.joining = this.availableForTovali && (fields.joining ?? false);
   }
 
   get displayName(): string {
@@ -47,6 +52,11 @@ export class Friend {
   /** The same friendship with another notify choice. */
   copyWith(notify: boolean): Friend {
     return new Friend({ ...this, notify });
+  }
+
+  /** The same friendship with the user in or not for the friend's availability. */
+  withJoining(joining: boolean): Friend {
+    return new Friend({ ...this, joining });
   }
 
   /** The same friendship once the friend's availability has ended. */
@@ -65,6 +75,7 @@ export class Friend {
       availableForTovali: optionalBoolean(object, 'availableForTovali'),
       availableUntil: optionalInstant(object, 'availableUntil'),
       notify: optionalBoolean(object, 'notify'),
+      joining: optionalBoolean(object, 'joining'),
     });
   }
 }

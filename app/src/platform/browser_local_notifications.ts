@@ -36,5 +36,10 @@ export function createBrowserLocalNotifications(
       // The id as the tag: a notification with the id of one still shown replaces it, as on Android.
       new api(notification.title ?? '', { body: notification.body, tag: notification.id });
     },
+
+    // A page's notifications carry no actions (only a service worker's can).
+    onJoinAction() {
+      return () => {};
+    },
   };
 }

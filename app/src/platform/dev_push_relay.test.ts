@@ -127,6 +127,10 @@ describe('the dev push relay client', () => {
     stream.send(
       '{"notification":{"title":"Ana","body":"Ana is available"},"data":{"messageId":"push-1"}}',
     );
+    stream.send(
+      '{"notification":{"title":"New friend request"},"data":{"messageId":"push-2","kind":"friend_request","friendshipId":"9007199254740993"}}',
+    );
+    stream.send('{"notification":{"title":"Odd"},"data":{"kind":3,"friendshipId":"1.5"}}');
     stream.send('{"notification":{"body":7}}');
     stream.send('{"data":{"kind":"x"}}');
     stream.send('not json');
@@ -137,6 +141,13 @@ describe('the dev push relay client', () => {
 
     expect(received).toEqual([
       { notification: { title: 'Ana', body: 'Ana is available' }, messageId: 'push-1' },
+      {
+        notification: { title: 'New friend request', body: undefined },
+        messageId: 'push-2',
+        kind: 'friend_request',
+        friendshipId: '9007199254740993',
+      },
+      { notification: { title: 'Odd', body: undefined } },
       { notification: { title: undefined, body: undefined } },
       {},
     ]);

@@ -1,3 +1,4 @@
+import { pushRouting } from './push_routing';
 import type { PushMessage, PushMessaging } from './push_messaging.types';
 
 // Web: the backend's dev push relay stands in for Firebase. The relay hands out a device token and
@@ -32,13 +33,15 @@ function readPushMessage(data: string): PushMessage | undefined {
   const part: unknown = (parsed as { notification?: unknown }).notification;
   if (typeof part !== 'object' || part === null) return {};
   const { title, body } = part as { title?: unknown; body?: unknown };
-  const messageId: unknown = (parsed as { data?: { messageId?: unknown } }).data?.messageId;
+  const fields = (parsed as { data?: Record<string, unknown> }).data;
+  const messageId: unknown = fields?.messageId;
   return {
     notification: {
       title: typeof title === 'string' ? title : undefined,
       body: typeof body === 'string' ? body : undefined,
     },
     ...(typeof messageId === 'string' && messageId !== '' ? { messageId } : {}),
+    ...pushRouting(fields),
   };
 }
 

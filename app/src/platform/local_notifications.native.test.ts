@@ -14,6 +14,10 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(),
   scheduleNotificationAsync: jest.fn(),
   setNotificationHandler: jest.fn(),
+  setNotificationCategoryAsync: jest.fn(),
+  addNotificationResponseReceivedListener: jest.fn(),
+  getLastNotificationResponse: jest.fn(),
+  clearLastNotificationResponse: jest.fn(),
 }));
 
 const expo = jest.requireMock('expo-notifications') as {
@@ -22,6 +26,10 @@ const expo = jest.requireMock('expo-notifications') as {
   requestPermissionsAsync: jest.Mock;
   scheduleNotificationAsync: jest.Mock<Promise<string>, [NotificationRequestInput]>;
   setNotificationHandler: jest.Mock;
+  setNotificationCategoryAsync: jest.Mock;
+  addNotificationResponseReceivedListener: jest.Mock;
+  getLastNotificationResponse: jest.Mock;
+  clearLastNotificationResponse: jest.Mock;
 };
 const { AndroidAudioUsage, AndroidImportance, AndroidNotificationPriority } = jest.requireMock(
   'expo-notifications',
@@ -94,8 +102,66 @@ describe('Android local notifications', () => {
       shouldPlaySound: true,
       shouldSetBadge: false,
     });
-    // The channel exists before the permission prompt, which Android 13 needs.
-    expect(expo.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+    // The channels exist before the permission prompt, which Android 13 needs.
+    expect(
+      expo.setNotificationChannelAsync.mock.calls.map((call) => [call[0], call[1].name]),
+    ).toEqual([
+      ['friend_available', 'Friend availability'],
+      ['friend_requests', 'Friend requests'],
+      ['replies', 'Replies'],
+    ]);
+    expect(expo.setNotificationCategoryAsync.mock.calls).toEqual([
+      [
+        'friend_available_join',
+        [{ identifier: 'im_in', buttonTitle: "I'm in", options: { opensAppToForeground: true } }],
+      ],
+    ]);
+  });
+
+  it('posts other kinds on their own channel, and an availability with the "I\'m in" category', async () => {
+    await localNotifications.show({
+      id: 'push-5',
+      title: 'New friend request',
+      channelId: 'friend_requests',
+    });
+    await localNotifications.show({
+      id: 'push-6',
+      title: 'Ana is available',
+      joinFriendshipId: '77',
+    });
+    const [request, availability] = expo.scheduleNotificationAsync.mock.calls.map(
+      (call) => call[0],
+    );
+    expect(request!.trigger).toEqual({ channelId: 'friend_requests' });
+    expect(request!.content).not.toHaveProperty('categoryIdentifier');
+    expect(availability!.trigger).toEqual({ channelId: 'friend_available' });
+    expect(availability!.content).toMatchObject({
+      categoryIdentifier: 'friend_available_join',
+      data: { friendshipId: '77' },
+    });
+  });
+
+  it('hears "I\'m in" pressed, also the press that started the app, and nothing else', () => {
+    const response = (actionIdentifier: string, friendshipId?: string) => ({
+      actionIdentifier,
+      notification: { request: { content: { data: friendshipId ? { friendshipId } : {} } } },
+    });
+    expo.getLastNotificationResponse.mockReturnValue(response('im_in', '9007199254740993'));
+    const remove = jest.fn();
+    expo.addNotificationResponseReceivedListener.mockReturnValue({ remove });
+    const heard: unknown[] = [];
+    const stop = localNotifications.onJoinAction((action) => heard.push(action));
+    expect(expo.clearLastNotificationResponse).toHaveBeenCalledTimes(1);
+
+    const listener = expo.addNotificationResponseReceivedListener.mock.calls[0][0] as (
+      r: unknown,
+    ) => void;
+    listener(response('expo.modules.notifications.actions.DEFAULT', '5'));
+    listener(response('im_in'));
+    listener(response('im_in', '6'));
+    expect(heard).toEqual([{ friendshipId: '9007199254740993' }, { friendshipId: '6' }]);
+    stop();
+    expect(remove).toHaveBeenCalled();
   });
 
   it('reports an icon the build does not set', async () => {

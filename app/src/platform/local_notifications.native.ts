@@ -1,27 +1,49 @@
 import {
+  addNotificationResponseReceivedListener,
   AndroidAudioUsage,
   AndroidImportance,
   AndroidNotificationPriority,
+  clearLastNotificationResponse,
+  getLastNotificationResponse,
   getNotificationChannelAsync,
   requestPermissionsAsync,
   scheduleNotificationAsync,
+  setNotificationCategoryAsync,
   setNotificationChannelAsync,
   setNotificationHandler,
+  type NotificationResponse,
 } from 'expo-notifications';
 
-import { notificationChannel } from '../config';
-import type { LocalNotification, LocalNotifications } from './local_notifications.types';
+import {
+  friendRequestsChannel,
+  joinCategory,
+  notificationChannel,
+  repliesChannel,
+} from '../config';
+import type {
+  JoinAction,
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannelId,
+} from './local_notifications.types';
+
+const channels = {
+  friend_available: notificationChannel,
+  friend_requests: friendRequestsChannel,
+  replies: repliesChannel,
+} satisfies Record<NotificationChannelId, { id: string; name: string; description: string }>;
 
 // The small icon cannot be chosen at run time: the build writes it into the manifest as the default
 // notification icon (expo-notifications' plugin, app.config.ts). This is the icon it writes.
 export const buildDefaultSmallIcon = '@drawable/notification_icon';
 
 // An existing channel keeps the settings the user may have changed; only a missing one is created.
-async function ensureChannel(): Promise<void> {
-  if (await getNotificationChannelAsync(notificationChannel.id)) return;
-  await setNotificationChannelAsync(notificationChannel.id, {
-    name: notificationChannel.name,
-    description: notificationChannel.description,
+async function ensureChannel(id: NotificationChannelId = 'friend_available'): Promise<void> {
+  const channel = channels[id];
+  if (await getNotificationChannelAsync(channel.id)) return;
+  await setNotificationChannelAsync(channel.id, {
+    name: channel.name,
+    description: channel.description,
     importance: AndroidImportance.HIGH,
     showBadge: true,
     // No `sound` key: the library then uses the system's default notification sound, while any
@@ -47,6 +69,16 @@ export const localNotifications = {
     });
     // Android 13 shows the permission prompt only once the app has a channel.
     await ensureChannel();
+    await ensureChannel('friend_requests');
+    await ensureChannel('replies');
+    // Pressing the action opens the app, which then says "I'm in" for the friend.
+    await setNotificationCategoryAsync(joinCategory.id, [
+      {
+        identifier: joinCategory.action,
+        buttonTitle: joinCategory.title,
+        options: { opensAppToForeground: true },
+      },
+    ]);
     return settings.defaultSmallIcon === buildDefaultSmallIcon;
   },
 
@@ -56,7 +88,9 @@ export const localNotifications = {
   },
 
   async show(notification: LocalNotification) {
-    await ensureChannel();
+    const channel = notification.channelId ?? 'friend_available';
+    await ensureChannel(channel);
+    const join = notification.joinFriendshipId;
     await scheduleNotificationAsync({
       // expo-notifications posts under this tag and id 0, as Firebase does with the backend's tag.
       identifier: notification.id,
@@ -66,8 +100,30 @@ export const localNotifications = {
         // Without a sound of its own expo-notifications posts the notification silently.
         sound: 'default',
         priority: AndroidNotificationPriority.HIGH,
+        ...(join === undefined
+          ? {}
+          : { categoryIdentifier: joinCategory.id, data: { friendshipId: join } }),
       },
-      trigger: { channelId: notificationChannel.id },
+      trigger: { channelId: channels[channel].id },
     });
   },
+
+  onJoinAction(listener) {
+    const hear = (response: NotificationResponse | null) => {
+      const action = joinActionOf(response);
+      if (action !== undefined) listener(action);
+    };
+    // The press that started the app came before anyone listened; it is taken once.
+    const first = getLastNotificationResponse();
+    if (joinActionOf(first) !== undefined) clearLastNotificationResponse();
+    hear(first);
+    const subscription = addNotificationResponseReceivedListener(hear);
+    return () => subscription.remove();
+  },
 } satisfies LocalNotifications;
+
+function joinActionOf(response: NotificationResponse | null): JoinAction | undefined {
+  if (response?.actionIdentifier !== joinCategory.action) return undefined;
+  const friendshipId = response.notification.request.content.data?.friendshipId;
+  return typeof friendshipId === 'string' ? { friendshipId } : undefined;
+}

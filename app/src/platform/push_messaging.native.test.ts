@@ -80,6 +80,11 @@ describe('Android push messaging', () => {
       data: { a: 'b', messageId: 'push-1' },
       notification: { title: 'Ana', body: 'hi' },
     });
+    foreground({
+      messageId: 'm5',
+      data: { messageId: 'push-5', kind: 'friend_joined', friendshipId: '12' },
+      notification: { title: 'Bob is in!' },
+    });
     foreground({ messageId: 'm2', notification: { body: 'only body' } });
     foreground({ messageId: 'm3', data: { a: 'b' } });
     foreground({ messageId: 'm5', data: { messageId: 'push-5', title: 'Cem', body: 'hello' } });
@@ -90,6 +95,12 @@ describe('Android push messaging', () => {
 
     expect(received).toEqual([
       { notification: { title: 'Ana', body: 'hi' }, messageId: 'push-1' },
+      {
+        notification: { title: 'Bob is in!', body: undefined },
+        messageId: 'push-5',
+        kind: 'friend_joined',
+        friendshipId: '12',
+      },
       { notification: { title: undefined, body: 'only body' } },
       {},
       { notification: { title: 'Cem', body: 'hello' }, dataOnly: true, messageId: 'push-5' },

@@ -9,6 +9,7 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
+import { pushRouting } from './push_routing';
 import type { PushMessage, PushMessaging } from './push_messaging.types';
 
 // Android: Firebase Cloud Messaging. The default app is created natively from google-services.json;
@@ -30,16 +31,18 @@ function toPushMessage(message: RemoteMessage): PushMessage {
   const messageId = text(data.messageId);
   const id = messageId !== undefined && messageId !== '' ? { messageId } : {};
   const part = message.notification;
+  const routing = pushRouting(data);
   if (part) {
     return {
       notification: { title: part.title ?? undefined, body: part.body ?? undefined },
       ...id,
+      ...routing,
     };
   }
   const title = text(data.title);
   const body = text(data.body);
   if (title === undefined && body === undefined) return {};
-  return { notification: { title, body }, dataOnly: true, ...id };
+  return { notification: { title, body }, dataOnly: true, ...id, ...routing };
 }
 
 export const pushMessaging = {

@@ -11,6 +11,10 @@ export type PushMessage = {
    * its state. A push with a notification part is shown by the system while no view is up.
    */
   readonly dataOnly?: boolean;
+  /** What the push is about ("friend_available", "friend_request", …); absent on older pushes. */
+  readonly kind?: string;
+  /** The friendship it is about, in decimal digits, where there is one. */
+  readonly friendshipId?: string;
 };
 
 /** What the messaging client may ask the user for. */

@@ -22,6 +22,7 @@ import { successGreen } from '../theme';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useReportFailure, useSnackBarRise } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
+import { JoinButton } from '../widgets/join_button';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -389,13 +390,16 @@ const FriendTile = memo(function FriendTile({
       keyHint="Press Delete to remove"
       rowTestID={`friend-item-${id}`}
       trailing={
-        <TooltipIconButton
-          tooltip={bell.tooltip}
-          label={`${bell.tooltip} for ${friend.displayName}`}
-          icon={bell.icon}
-          onPress={() => void lookUpAppState().setNotify(id, !friend.notify).catch(failed)}
-          testID={`bell-${id}`}
-        />
+        <>
+          {friend.availableForTovali && <JoinButton friend={friend} />}
+          <TooltipIconButton
+            tooltip={bell.tooltip}
+            label={`${bell.tooltip} for ${friend.displayName}`}
+            icon={bell.icon}
+            onPress={() => void lookUpAppState().setNotify(id, !friend.notify).catch(failed)}
+            testID={`bell-${id}`}
+          />
+        </>
       }
     />
   );

@@ -5,7 +5,8 @@ import { appTheme } from '../theme';
 import { useIsPageOnTop, useRootNavigation } from '../navigation';
 import { useAppStateValue } from '../state/app_state_provider';
 import { AppTooltip } from '../widgets/app_tooltip';
-import { useSnackBarClearance } from '../widgets/error_reporter';
+import { useReportFailure, useSnackBarClearance } from '../widgets/error_reporter';
+import { joinFailure } from '../widgets/join_button';
 import { TopBar, TopBarAction } from '../widgets/top_bar';
 import { useWindowSize } from '../widgets/window_size';
 import { FriendsTab } from './friends_tab';
@@ -18,6 +19,16 @@ const routes: TabRoute[] = [
 ];
 
 const onWeb = Platform.OS === 'web';
+
+/** Reports, like any failed action, an "I'm in" pressed on a notification that did not go through. */
+function ActionFailureReport() {
+  const failure = useAppStateValue((appState) => appState.actionFailure);
+  const report = useReportFailure();
+  useEffect(() => {
+    if (failure !== undefined) report(failure.error, joinFailure);
+  }, [failure, report]);
+  return null;
+}
 
 /** The availability tab's page: its own top bar with the settings button, then the tab. */
 const TovaliPage = memo(function TovaliPage() {
@@ -99,6 +110,7 @@ export const HomeShell = memo(function HomeShell() {
   }, []);
   return (
     <View style={[styles.fill, rail && styles.besideRail]}>
+      <ActionFailureReport />
       {rail && (
         <View role="navigation" testID="home-nav-area">
           <HomeBar

@@ -16,6 +16,8 @@ import {
 import { recordById } from '../state/record_lookup';
 import { useReportFailure } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
+import { JoinButton } from '../widgets/join_button';
+import { joinedSentence } from '../widgets/joined_sentence';
 import { MaterialIcon } from '../widgets/material_icon';
 import { MaterialSwitch } from '../widgets/material_switch';
 import { FlatCard, PersonCard } from '../widgets/person_card';
@@ -43,6 +45,9 @@ function StatusCard({
   const clockTime = useClockTime();
   const available = user?.availableForTovali === true;
   const until = available ? user?.availableUntil : undefined;
+  const joined = available
+    ? joinedSentence((user?.joinedBy ?? []).map((friend) => friend.displayName))
+    : undefined;
   return (
     <FlatCard color={available ? colors.primaryContainer : undefined} testID="status-card">
       <View style={styles.statusRow}>
@@ -77,6 +82,16 @@ function StatusCard({
                 Change
               </Button>
             </TouchTarget>
+          )}
+          {joined !== undefined && (
+            <Text
+              variant="titleSmall"
+              style={{ color: colors.onPrimaryContainer }}
+              accessibilityLiveRegion="polite"
+              testID="status-joined"
+            >
+              {joined}
+            </Text>
           )}
         </View>
         <MaterialSwitch
@@ -153,7 +168,10 @@ function StatusSection({ user }: { user: AppUser | undefined }) {
   );
 }
 
-/** One available friend; no actions. Memoised on the record, which refreshes keep when unchanged. */
+/**
+ * One available friend, with "I'm in". Memoised on the record, which refreshes keep when
+ * unchanged.
+ */
 const AvailableFriendTile = memo(function AvailableFriendTile({ friend }: { friend: Friend }) {
   useEffect(markFirstFriendRow, []);
   const clockTime = useClockTime();
@@ -163,6 +181,7 @@ const AvailableFriendTile = memo(function AvailableFriendTile({ friend }: { frie
       name={friend.displayName}
       available
       subtitle={`Available to hang out${until === undefined ? '' : ` · until ${clockTime(until)}`}`}
+      trailing={<JoinButton friend={friend} />}
       testID="available-friend"
     />
   );

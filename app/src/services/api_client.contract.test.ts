@@ -244,6 +244,21 @@ describe('friends', () => {
     await bob.client.setNotify(request.friendshipId, true);
     expect((await bob.client.fetchFriends())[0]!.notify).toBe(true);
 
+    // Bob is in for Alice's availability; she sees him, and a taken-back "in" is gone again.
+    const joined = await bob.client.setJoining(request.friendshipId, true);
+    expect(joined).toMatchObject({ friendshipId: request.friendshipId, joining: true });
+    expect((await bob.client.fetchFriends())[0]!.joining).toBe(true);
+    expect((await alice.client.fetchMe()).joinedBy.map((friend) => friend.displayName)).toEqual([
+      'Bob',
+    ]);
+    await bob.client.setJoining(request.friendshipId, false);
+    expect((await alice.client.fetchMe()).joinedBy).toEqual([]);
+    await alice.client.setAvailability(false);
+    await expect(bob.client.setJoining(request.friendshipId, true)).rejects.toMatchObject({
+      status: 409,
+      message: 'Alice is no longer available.',
+    });
+
     await alice.client.removeFriend(request.friendshipId);
     expect(await alice.client.fetchFriends()).toEqual([]);
     expect(await bob.client.fetchFriends()).toEqual([]);

@@ -94,6 +94,11 @@ function wellFormedAnswer(request: RecordedRequest): Answer {
   if (request.path.startsWith('/me')) return { body: profileJson };
   if (request.path === '/friends') return { body: '[]' };
   if (request.path === '/friends/requests') return { body: '{"incoming":[],"outgoing":[]}' };
+  if (request.path.endsWith('/joining')) {
+    return {
+      body: '{"friendshipId":42,"id":5,"email":"b@x","availableForTovali":true,"joining":true}',
+    };
+  }
   return {};
 }
 
@@ -201,6 +206,13 @@ describe('requests on the wire', () => {
     ],
     ['removeFriend', (c) => c.removeFriend(42n), 'DELETE', '/friends/42', null],
     ['setNotify', (c) => c.setNotify(42n, false), 'PUT', '/friends/42/notify', '{"notify":false}'],
+    [
+      'setJoining',
+      (c) => c.setJoining(42n, true),
+      'PUT',
+      '/friends/42/joining',
+      '{"joining":true}',
+    ],
   ];
 
   // Reordered so that the title names the method and path rather than the call's source.
@@ -300,6 +312,7 @@ describe('results', () => {
         phoneNumber: '+4915',
         availableForTovali: true,
         availabilityMessage: 'Park?',
+        joinedBy: [],
       });
     }
   });
@@ -528,6 +541,7 @@ describe('decoding answers', () => {
     ['setNotify', true, (c) => c.setNotify(1n, true), undefined],
     ['registerFcmToken', true, (c) => c.registerFcmToken('t'), undefined],
     ['fetchMe', false, (c) => c.fetchMe(), undefined],
+    ['setJoining', false, (c) => c.setJoining(1n, true), undefined],
     ['fetchFriends', false, (c) => c.fetchFriends(), undefined],
     ['fetchFriendRequests', false, (c) => c.fetchFriendRequests(), undefined],
     ['setPhoneNumber', false, (c) => c.setPhoneNumber('+1'), undefined],

@@ -278,6 +278,17 @@ export class ApiClient {
     return decodeBodyText(answer.bytes, answer.contentType);
   }
 
+  /** Says "I'm in" (or takes it back) for an available friend; answers with the friend's record. */
+  async setJoining(friendshipId: bigint, joining: boolean): Promise<Friend> {
+    return Friend.fromJson(
+      await this.call({
+        method: 'PUT',
+        path: `/friends/${friendshipId}/joining`,
+        body: { joining },
+      }),
+    );
+  }
+
   private async putProfile(path: string, body: JsonObject): Promise<AppUser> {
     return AppUser.fromJson(await this.call({ method: 'PUT', path, body }));
   }

@@ -34,7 +34,7 @@ describe('NotificationService.init', () => {
     expect(service.initialized).toBe(true);
     await running;
 
-    expect(local.calls).toEqual(['initialize', 'requestPermission']);
+    expect(local.calls).toEqual(['initialize', 'onJoinAction', 'requestPermission']);
     expect(local.initializeSettings).toEqual([{ defaultSmallIcon: '@drawable/notification_icon' }]);
     // The background handler belongs to the entry file, never to this later set-up.
     expect(messaging.calls).toEqual(['initializeApp', 'requestPermission', 'onMessage']);
@@ -278,6 +278,79 @@ describe('foreground messages', () => {
     local.showFailure = undefined;
     await messaging.deliver({ notification: { title: 'Ben' } });
     expect(local.shown.map((shown) => shown.title)).toEqual(['Ben']);
+  });
+});
+
+describe('kinds of push', () => {
+  it.each([
+    [
+      'a friend available, offering "I\'m in" for that friendship',
+      'friend_available',
+      {
+        joinFriendshipId: '42',
+      },
+    ],
+    ['a friend request, on its own channel', 'friend_request', { channelId: 'friend_requests' }],
+    [
+      'a request accepted, on the same channel',
+      'request_accepted',
+      { channelId: 'friend_requests' },
+    ],
+    ['a friend who is in, on the replies channel', 'friend_joined', { channelId: 'replies' }],
+    ['an older push without a kind, as an availability', undefined, { joinFriendshipId: '42' }],
+  ])('shows %s', async (_name, kind, expected) => {
+    const { local, messaging, service } = setUp();
+    service.showPushes(true);
+    await service.init();
+    await messaging.deliver({
+      notification: { title: 'T' },
+      messageId: 'm',
+      kind,
+      friendshipId: '42',
+    });
+    const [shown] = local.shown;
+    expect({ ...shown, id: undefined }).toEqual({
+      id: undefined,
+      title: 'T',
+      body: undefined,
+      ...expected,
+    });
+  });
+
+  it('an availability push without a friendship offers no action', async () => {
+    const { local, messaging, service } = setUp();
+    service.showPushes(true);
+    await service.init();
+    await messaging.deliver({
+      notification: { title: 'T' },
+      messageId: 'm',
+      kind: 'friend_available',
+    });
+    expect(local.shown[0]).not.toHaveProperty('joinFriendshipId');
+  });
+});
+
+describe('"I\'m in" pressed on a notification', () => {
+  it('reaches the listener as the friendship id, and a press before anyone listens waits for one', async () => {
+    const { local, service } = setUp();
+    await service.init();
+    // The press that started the app, heard before the app state listens.
+    local.pressJoin('9007199254740993');
+    const heard: bigint[] = [];
+    const stop = service.onJoinAction.listen((id) => heard.push(id));
+    expect(heard).toEqual([9007199254740993n]);
+    local.pressJoin('7');
+    stop();
+    local.pressJoin('8');
+    expect(heard).toEqual([9007199254740993n, 7n]);
+  });
+
+  it('is listened to once, from the set-up, even when messaging is not available', async () => {
+    const { local, messaging, service } = setUp();
+    messaging.failOn('initializeApp', new Error('no Firebase'));
+    await service.init();
+    await service.init();
+    expect(local.calls.filter((call) => call === 'onJoinAction')).toHaveLength(1);
   });
 });
 

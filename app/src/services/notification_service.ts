@@ -41,7 +41,13 @@ const endedEvents: TokenRefreshEvents = { listen: () => () => {} };
 /** Pushes received while the app is in the foreground. */
 export interface ForegroundMessageEvents {
   /** Calls `listener` for every such push; returns the unsubscription. */
-  listen(listener: () => void): () => void;
+  listen(listener: (message: PushMessage) => void): () => void;
+}
+
+/** "I'm in" pressed on a notification, with the friendship it is for. */
+export interface JoinActionEvents {
+  /** Calls `listener` for every press, also those made before anyone listened. */
+  listen(listener: (friendshipId: bigint) => void): () => void;
 }
 
 /** Sets up local notifications and push messaging; hands out the device's push token. */
@@ -53,7 +59,10 @@ export class NotificationService {
   private pushesShown = false;
   /** Ends when the first run of init() has ended, whatever its outcome. */
   private firstRunEnded: Promise<void> | undefined;
-  private readonly messageListeners = new Set<() => void>();
+  private readonly messageListeners = new Set<(message: PushMessage) => void>();
+  private readonly joinListeners = new Set<(friendshipId: bigint) => void>();
+  /** Presses heard before anyone listened (the one that started the app). */
+  private joinsUnheard: bigint[] = [];
 
   constructor(private readonly deps: NotificationServiceDeps) {}
 
@@ -119,10 +128,32 @@ export class NotificationService {
     };
   }
 
+  get onJoinAction(): JoinActionEvents {
+    return {
+      listen: (listener) => {
+        this.joinListeners.add(listener);
+        const unheard = this.joinsUnheard;
+        this.joinsUnheard = [];
+        for (const friendshipId of unheard) listener(friendshipId);
+        return () => {
+          this.joinListeners.delete(listener);
+        };
+      },
+    };
+  }
+
+  private heardJoin(friendshipId: string): void {
+    const id = BigInt(friendshipId);
+    if (this.joinListeners.size === 0) this.joinsUnheard.push(id);
+    for (const listener of [...this.joinListeners]) listener(id);
+  }
+
   private async runSetUp(): Promise<void> {
     const local = this.deps.localNotifications;
     try {
       await local.initialize({ defaultSmallIcon });
+      // Kept for the life of the process.
+      local.onJoinAction((action) => this.heardJoin(action.friendshipId));
       await local.requestPermission();
     } catch (error) {
       // Without local notifications no push could be shown, so messaging is not set up either.
@@ -136,7 +167,7 @@ export class NotificationService {
       await messaging.requestPermission(messagingPermissions);
       // Kept for the life of the process.
       messaging.onMessage((message) => {
-        for (const listener of [...this.messageListeners]) listener();
+        for (const listener of [...this.messageListeners]) listener(message);
         return this.showForegroundMessage(message);
       });
       this.isMessagingReady = true;
@@ -155,5 +186,5 @@ export class NotificationService {
 /** The part of NotificationService that push-token registration and push refreshes rely on. */
 export type PushTokenSource = Pick<
   NotificationService,
-  'init' | 'getToken' | 'onTokenRefresh' | 'onForegroundMessage' | 'showPushes'
+  'init' | 'getToken' | 'onTokenRefresh' | 'onForegroundMessage' | 'onJoinAction' | 'showPushes'
 >;

@@ -1,4 +1,7 @@
-import type { LocalNotification } from '../platform/local_notifications.types';
+import type {
+  LocalNotification,
+  NotificationChannelId,
+} from '../platform/local_notifications.types';
 import type { PushMessage } from '../platform/push_messaging.types';
 
 /**
@@ -14,5 +17,27 @@ export function notificationFor(
   const part = message.notification;
   if (!part) return undefined;
   const id = message.messageId ?? `push-${Math.floor(random() * 2 ** 52)}`;
-  return { id, title: part.title, body: part.body };
+  const channelId = channelForKind(message.kind);
+  // An availability push offers "I'm in" for that friend.
+  const joinFriendshipId = channelId === 'friend_available' ? message.friendshipId : undefined;
+  return {
+    id,
+    title: part.title,
+    body: part.body,
+    ...(channelId === 'friend_available' ? {} : { channelId }),
+    ...(joinFriendshipId === undefined ? {} : { joinFriendshipId }),
+  };
+}
+
+/** The Android channel of each kind of push; older pushes without a kind are availability ones. */
+export function channelForKind(kind: string | undefined): NotificationChannelId {
+  switch (kind) {
+    case 'friend_request':
+    case 'request_accepted':
+      return 'friend_requests';
+    case 'friend_joined':
+      return 'replies';
+    default:
+      return 'friend_available';
+  }
 }

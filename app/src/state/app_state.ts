@@ -14,9 +14,11 @@ import {
 } from '../services/api_client';
 import { DecodingError } from '../services/json_codec';
 import type { PushTokenSource } from '../services/notification_service';
+import type { PushMessage } from '../platform/push_messaging.types';
 import { Freshness } from './freshness';
 import { keepUnchanged } from './keep_unchanged';
 import { LocalExpiry } from './local_expiry';
+import { withoutFriends } from './one_place';
 import { nextTask } from '../platform/next_task';
 import { startStartupCalls, takeEarlyStartupCalls, type StartupCalls } from './startup_calls';
 
@@ -94,6 +96,11 @@ export class AppState {
   retryingStartup = false;
   /** Whether an attempt asked for with `retryStartupNow` is under way. */
   tryingStartupNow = false;
+  /**
+   * The latest failure of an action started outside any view (the "I'm in" of a notification),
+   * for the home view to report; `serial` grows with each one.
+   */
+  actionFailure: { readonly error: unknown; readonly serial: number } | undefined = undefined;
   readonly clockFormat: ClockFormat;
   readonly preferences: Preferences;
 
@@ -120,6 +127,8 @@ export class AppState {
   private readonly localExpiry: LocalExpiry;
   private readonly nextTask: () => Promise<void>;
   private readonly startupCalls: (() => Promise<StartupCalls | undefined>) | undefined;
+  /** Joins asked for from a notification before the session was back; sent once signed in. */
+  private joinsWaiting: bigint[] = [];
 
   constructor(deps: AppStateDeps) {
     this.nextTask = deps.nextTask ?? nextTask;
@@ -316,6 +325,7 @@ export class AppState {
     this.pushTokens().showPushes(true);
     this.startPolling();
     void this.registerPushTokenFromDevice(session);
+    this.sendWaitingJoins();
     const lists = started
       ? [this.storeFriends(session, started.friends), this.storeRequests(session, started.requests)]
       : [this.refreshFriends(), this.refreshRequests()];
@@ -381,6 +391,8 @@ export class AppState {
     this.friends = [];
     this.incomingRequests = [];
     this.outgoingRequests = [];
+    this.joinsWaiting = [];
+    this.actionFailure = undefined;
     this.status = AuthStatus.signedOut;
     this.notify();
   }
@@ -444,6 +456,8 @@ export class AppState {
     }
     if (merged === held) return;
     this.friends = merged;
+    this.incomingRequests = withoutFriends(this.incomingRequests, merged);
+    this.outgoingRequests = withoutFriends(this.outgoingRequests, merged);
     this.notify();
   }
 
@@ -467,8 +481,16 @@ export class AppState {
       return;
     }
     if (session !== this.session || !this.requestsFreshness.take(stamp)) return;
-    const incoming = keepUnchanged(this.incomingRequests, requests.incoming);
-    const outgoing = keepUnchanged(this.outgoingRequests, requests.outgoing);
+    // A friendship the friend list already shows is no request any more, even if this answer,
+    // asked before the acceptance, still says so.
+    const incoming = keepUnchanged(
+      this.incomingRequests,
+      withoutFriends(requests.incoming, this.friends),
+    );
+    const outgoing = keepUnchanged(
+      this.outgoingRequests,
+      withoutFriends(requests.outgoing, this.friends),
+    );
     if (incoming === this.incomingRequests && outgoing === this.outgoingRequests) return;
     this.incomingRequests = incoming;
     this.outgoingRequests = outgoing;
@@ -645,10 +667,11 @@ export class AppState {
           void this.registerPushToken(this.session, token);
         }
       });
-      // A push says a friend's availability changed: show it now rather than at the next tick.
-      pushTokens.onForegroundMessage.listen(() => {
-        if (!this.disposed && this.status === AuthStatus.signedIn) void this.refreshFriends();
+      // A push says something changed: show it now rather than at the next tick.
+      pushTokens.onForegroundMessage.listen((message) => {
+        if (!this.disposed && this.status === AuthStatus.signedIn) void this.refreshFor(message);
       });
+      pushTokens.onJoinAction.listen((friendshipId) => this.joinFromNotification(friendshipId));
     }
     let token: string | undefined;
     try {
@@ -662,6 +685,100 @@ export class AppState {
     if (!(await this.registerPushToken(session, token)) && session === this.session) {
       this.pushTokenUnsent = session;
     }
+  }
+
+  /** Refreshes what a push of its kind touches. */
+  private async refreshFor(message: PushMessage): Promise<void> {
+    switch (message.kind) {
+      case 'friend_request':
+      case 'request_accepted':
+        // A request that arrives or is answered moves between the request lists and the friends.
+        await this.refreshAll();
+        return;
+      case 'friend_joined':
+        await this.refreshProfile();
+        return;
+      default:
+        await this.refreshFriends();
+    }
+  }
+
+  /** Fetches the profile (who is in, say); a failure keeps the one shown. */
+  async refreshProfile(): Promise<void> {
+    try {
+      await this.changeProfile(() => this.api.fetchMe());
+    } catch {
+      // The next action or start-up brings it.
+    }
+  }
+
+  /**
+   * "I'm in" pressed on a notification: joins at once when signed in, else as soon as the session
+   * is back. A failure is kept for the home view to report like any failed action.
+   */
+  joinFromNotification(friendshipId: bigint): void {
+    if (this.disposed) return;
+    this.joinsWaiting.push(friendshipId);
+    if (this.status === AuthStatus.signedIn) this.sendWaitingJoins();
+  }
+
+  private sendWaitingJoins(): void {
+    const waiting = this.joinsWaiting;
+    this.joinsWaiting = [];
+    const session = this.session;
+    for (const friendshipId of waiting) {
+      this.setJoining(friendshipId, true).catch((error: unknown) => {
+        if (session !== this.session || this.disposed) return;
+        this.actionFailure = { error, serial: (this.actionFailure?.serial ?? 0) + 1 };
+        this.notify();
+      });
+    }
+  }
+
+  /**
+   * Says "I'm in" for an available friend, or takes it back. The row shows the choice at once;
+   * the answer's record replaces it, and a failure puts the row back as it was. A refusal that
+   * says the friend changed (no longer available, no longer a friend) refreshes the friend list.
+   */
+  async setJoining(friendshipId: bigint, joining: boolean): Promise<void> {
+    const session = this.session;
+    const end = this.friendsFreshness.beginAction();
+    this.replaceFriend(friendshipId, (friend) => friend.withJoining(joining));
+    let failure: unknown;
+    try {
+      const answer = await this.guard(session, this.api.setJoining(friendshipId, joining));
+      if (session === this.session) this.replaceFriend(friendshipId, () => answer);
+      return;
+    } catch (error) {
+      failure = error;
+      if (session === this.session) {
+        this.replaceFriend(friendshipId, (friend) => friend.withJoining(!joining));
+      }
+    } finally {
+      end();
+    }
+    if (
+      session === this.session &&
+      failure instanceof ApiException &&
+      (failure.status === 404 || failure.status === 409)
+    ) {
+      void this.refreshFriends();
+    }
+    throw failure;
+  }
+
+  /** Replaces one friend's record, if the list holds it, and notifies when it changed. */
+  private replaceFriend(friendshipId: bigint, change: (friend: Friend) => Friend): void {
+    const index = this.friends.findIndex((friend) => friend.friendshipId === friendshipId);
+    const friend = this.friends[index];
+    if (friend === undefined) return;
+    const changed = change(friend);
+    const [kept] = keepUnchanged([friend], [changed]);
+    if (kept === friend) return;
+    const friends = [...this.friends];
+    friends[index] = changed;
+    this.friends = friends;
+    this.notify();
   }
 
   /** Whether the backend took the token; a failure has nothing to tell the user. */

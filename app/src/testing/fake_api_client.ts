@@ -73,6 +73,7 @@ export class FakeApiClient {
       setNotify: call('setNotify'),
       deleteAccount: call('deleteAccount'),
       exportData: call('exportData'),
+      setJoining: call('setJoining'),
     };
     // The real class may hold private fields; the code under test only uses its public surface.
     this.client = surface as ApiClient;

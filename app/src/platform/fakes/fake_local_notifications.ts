@@ -1,4 +1,5 @@
 import type {
+  JoinAction,
   LocalNotification,
   LocalNotificationSettings,
   LocalNotifications,
@@ -41,5 +42,18 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.calls.push('show');
     if (this.showFailure) throw this.showFailure;
     this.shown.push(notification);
+  }
+
+  private readonly joinListeners = new Set<(action: JoinAction) => void>();
+
+  onJoinAction(listener: (action: JoinAction) => void): () => void {
+    this.calls.push('onJoinAction');
+    this.joinListeners.add(listener);
+    return () => this.joinListeners.delete(listener);
+  }
+
+  /** The person presses "I'm in" on the notification shown for `friendshipId`. */
+  pressJoin(friendshipId: string): void {
+    for (const listener of [...this.joinListeners]) listener({ friendshipId });
   }
 }

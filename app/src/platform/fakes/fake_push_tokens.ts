@@ -1,5 +1,7 @@
+import type { PushMessage } from '../push_messaging.types';
 import type {
   ForegroundMessageEvents,
+  JoinActionEvents,
   PushTokenSource,
   TokenRefreshEvents,
 } from '../../services/notification_service';
@@ -20,7 +22,8 @@ export class FakePushTokens implements PushTokenSource {
   /** While set, `getToken()` rejects with it (no network for the messaging client, say). */
   tokenFailure: Error | undefined;
   private readonly listeners = new Set<(token: string) => void>();
-  private readonly messageListeners = new Set<() => void>();
+  private readonly messageListeners = new Set<(message: PushMessage) => void>();
+  private readonly joinListeners = new Set<(friendshipId: bigint) => void>();
   private heldInit: { promise: Promise<void>; finish: () => void } | undefined;
 
   constructor(currentToken?: string) {
@@ -96,7 +99,23 @@ export class FakePushTokens implements PushTokenSource {
   }
 
   /** A push arrives while the app is in the foreground. */
-  deliverMessage(): void {
-    for (const listener of [...this.messageListeners]) listener();
+  deliverMessage(message: PushMessage = {}): void {
+    for (const listener of [...this.messageListeners]) listener(message);
+  }
+
+  get onJoinAction(): JoinActionEvents {
+    return {
+      listen: (listener) => {
+        this.joinListeners.add(listener);
+        return () => {
+          this.joinListeners.delete(listener);
+        };
+      },
+    };
+  }
+
+  /** "I'm in" is pressed on a notification for `friendshipId`. */
+  pressJoin(friendshipId: bigint): void {
+    for (const listener of [...this.joinListeners]) listener(friendshipId);
   }
 }
