@@ -170,9 +170,17 @@ export function mockRecordedExpoNotifications(calls: RecordedCall[]): object {
     'setNotificationChannelAsync',
     'setNotificationHandler',
     'scheduleNotificationAsync',
+    'setNotificationCategoryAsync',
   ]) {
     module[method] = record(method, async () => null);
   }
+  // The "I'm in" action's listeners: no press has happened.
+  module.getLastNotificationResponse = record('getLastNotificationResponse', () => null);
+  module.clearLastNotificationResponse = record('clearLastNotificationResponse', () => undefined);
+  module.addNotificationResponseReceivedListener = record(
+    'addNotificationResponseReceivedListener',
+    () => ({ remove: () => undefined }),
+  );
   module.requestPermissionsAsync = record('requestPermissionsAsync', async () => ({
     granted: true,
   }));

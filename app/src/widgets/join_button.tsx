@@ -23,7 +23,6 @@ export function JoinButton({ friend }: { friend: Friend }) {
     <Button
       mode="contained-tonal"
       icon={joining ? paperIcon('check') : undefined}
-      compact
       style={styles.button}
       onPress={() => {
         lookUpAppState()
