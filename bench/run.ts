@@ -12,6 +12,8 @@ import { benchDir, repoRoot } from './lib/paths.ts';
 import { renderTable, type Figure } from './lib/table.ts';
 import { pollFigures } from './poll_bench.ts';
 import { pushFigures } from './push_bench.ts';
+import { deviceFanOutFigures } from './device_fanout_bench.ts';
+import { joinPushFigures } from './join_push_bench.ts';
 import { limitsFigure, memoryFigure, throughputFigures } from './server_bench.ts';
 import { metricsFigure } from './metrics_bench.ts';
 import { webFigures } from './web_bench.ts';
@@ -60,6 +62,8 @@ async function main(): Promise<void> {
         await memoryFigure(sqlite),
         ...(await pollFigures(sqlite)),
         ...(await pushFigures(sqlite)),
+        ...(await deviceFanOutFigures(sqlite)),
+        ...(await joinPushFigures(sqlite)),
         await limitsFigure(sqlite),
         await metricsFigure(sqlite),
       ]);
