@@ -46,6 +46,11 @@ describe('metrics', () => {
     const cat = await person('Cat', 'device-cat');
     const dan = await person('Dan', 'device-dan');
     for (const friend of [bob, cat, dan]) await befriend(ann, friend);
+    // Ann's requests rang their phones first; the planned answers are for her availability.
+    await eventually(
+      () => fcm.messages.filter((m) => m.data?.kind === 'friend_request').length === 3,
+      'the three request pushes',
+    );
     fcm.answer('device-cat', { status: 503 });
     fcm.answer('device-dan', { status: 404, body: { error: { status: 'NOT_FOUND' } } });
     for (let n = 0; n < 5; n++) {
@@ -57,7 +62,9 @@ describe('metrics', () => {
     });
     assert.equal(on.status, 200);
     await eventually(
-      () => fcm.messages.filter((m) => m.token === 'device-cat').length === 2,
+      () =>
+        fcm.messages.filter((m) => m.token === 'device-cat' && m.data?.kind === 'friend_available')
+          .length === 2,
       'the push to Cat, sent again after the 503',
     );
 
@@ -115,7 +122,8 @@ describe('metrics', () => {
     );
     assert.ok(end.value(`${latency}_sum`, me) > 0);
 
-    assert.equal(delta('tovali_pushes_total', { outcome: 'sent', answer: '200' }), 2);
+    // Three request pushes, and the availability pushes to Bob and (at the second try) Cat.
+    assert.equal(delta('tovali_pushes_total', { outcome: 'sent', answer: '200' }), 5);
     assert.equal(delta('tovali_pushes_total', { outcome: 'retried', answer: '503' }), 1);
     assert.equal(delta('tovali_pushes_total', { outcome: 'token_removed', answer: '404' }), 1);
     assert.equal(delta('tovali_budget_refusals_total', { kind: 'account' }), 1);
