@@ -11,7 +11,12 @@ import { enqueuePersonPush, withdrawRequestPushes } from '../push/outbox.ts';
 import { displayName, maskedEmail } from '../records.ts';
 import { routeBodyLimits } from '../request_body.ts';
 import { joiningRoute } from './joining.ts';
-import { loadFriendship, parseFriendshipId, type FriendshipRow } from './friendship_lookup.ts';
+import {
+  loadFriendship,
+  notFound,
+  parseFriendshipId,
+  type FriendshipRow,
+} from './friendship_lookup.ts';
 
 /** A request (or its acceptance) rings the other person at most once a day per pair. */
 const requestPushWithinMs = 86_400_000;

@@ -5,7 +5,7 @@ import { HttpError } from '../errors.ts';
 import { enqueuePersonPush } from '../push/outbox.ts';
 import { availableUntil, displayName, userColumns } from '../records.ts';
 import { routeBodyLimits } from '../request_body.ts';
-import { loadFriendship, parseFriendshipId } from './friendship_lookup.ts';
+import { loadFriendship, notFound, parseFriendshipId } from './friendship_lookup.ts';
 
 /** "I'm in": a friend answers that they would like to meet up with someone available now. */
 export function joiningRoute(context: ServerContext) {
@@ -124,7 +124,7 @@ export function joiningRoute(context: ServerContext) {
             .executeTakeFirst(),
         ]);
         // Removed in the meantime.
-        if (!friendship) throw new HttpError(404, "We couldn't find that friend or request.");
+        if (!friendship) throw new HttpError(404, notFound);
         return {
           friendshipId: row.id,
           id: friend.id,
