@@ -77,6 +77,33 @@ export function createMetrics(figures: DatabaseFigures): ServerMetrics {
     registers,
   });
 
+  // Read before the figures that query the database, so the scrape's own queries do not count.
+  if (figures.poolStats) {
+    const stats = figures.poolStats;
+    new Gauge({
+      name: 'tovali_db_pool_connections',
+      help: 'PostgreSQL connections of this process, by pool and state (busy, idle, max).',
+      labelNames: ['pool', 'state'] as const,
+      registers,
+      collect() {
+        for (const pool of stats()) {
+          this.set({ pool: pool.pool, state: 'busy' }, pool.total - pool.idle);
+          this.set({ pool: pool.pool, state: 'idle' }, pool.idle);
+          this.set({ pool: pool.pool, state: 'max' }, pool.max);
+        }
+      },
+    });
+    new Gauge({
+      name: 'tovali_db_pool_waiting',
+      help: 'Queries waiting for a free PostgreSQL connection right now, by pool.',
+      labelNames: ['pool'] as const,
+      registers,
+      collect() {
+        for (const pool of stats()) this.set({ pool: pool.pool }, pool.waiting);
+      },
+    });
+  }
+
   new Gauge({
     name: 'tovali_push_outbox_depth',
     help: 'Pushes queued or being sent, in the whole database.',
@@ -106,32 +133,6 @@ export function createMetrics(figures: DatabaseFigures): ServerMetrics {
       this.set(Number(row?.live ?? 0));
     },
   });
-  if (figures.poolStats) {
-    const stats = figures.poolStats;
-    new Gauge({
-      name: 'tovali_db_pool_connections',
-      help: 'PostgreSQL connections of this process, by pool and state (busy, idle, max).',
-      labelNames: ['pool', 'state'] as const,
-      registers,
-      collect() {
-        for (const pool of stats()) {
-          this.set({ pool: pool.pool, state: 'busy' }, pool.total - pool.idle);
-          this.set({ pool: pool.pool, state: 'idle' }, pool.idle);
-          this.set({ pool: pool.pool, state: 'max' }, pool.max);
-        }
-      },
-    });
-    new Gauge({
-      name: 'tovali_db_pool_waiting',
-      help: 'Queries waiting for a free PostgreSQL connection right now, by pool.',
-      labelNames: ['pool'] as const,
-      registers,
-      collect() {
-        for (const pool of stats()) this.set({ pool: pool.pool }, pool.waiting);
-      },
-    });
-  }
-
   // One scrape reads the outbox once for both of its gauges: they are collected side by side.
   let reading: Promise<OutboxFigures> | undefined;
   function outboxFigures(db: Db): Promise<OutboxFigures> {

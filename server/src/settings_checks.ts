@@ -67,7 +67,10 @@ const settingRules: readonly SettingRule[] = [
   (_s, env) => serviceAccountProblem(env.GOOGLE_APPLICATION_CREDENTIALS),
   (s) =>
     s.serviceAccount &&
-    httpsOrLoopback('The service account\'s "token_uri"', s.serviceAccount.tokenUri),
+    httpsOrLoopback(
+      'GOOGLE_APPLICATION_CREDENTIALS: the key\'s "token_uri"',
+      s.serviceAccount.tokenUri,
+    ),
   (s) => httpsOrLoopback('TOVALI_GOOGLE_JWKS_URL', s.googleJwksUrl),
   (s) => httpsOrLoopback('TOVALI_FCM_ENDPOINT', s.fcmEndpoint),
   (s) => {

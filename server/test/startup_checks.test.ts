@@ -120,6 +120,16 @@ const cases: Case[] = [
     }),
     [/^TOVALI_DATA_DIR: the SQLite database in .* cannot be used \(ENOTDIR/],
   ],
+  [
+    'a key whose token endpoint is plain http on another machine',
+    () => ({
+      GOOGLE_APPLICATION_CREDENTIALS: keyFile('far.json', {
+        ...standInServiceAccount(),
+        token_uri: 'http://oauth.example.com/token',
+      }),
+    }),
+    [/^GOOGLE_APPLICATION_CREDENTIALS: the key's "token_uri" must be an https URL/],
+  ],
   ['a port out of range', () => ({ PORT: '70000' }), [/^PORT must be a whole number from 0/]],
   [
     'a key set fetched over plain http from another machine',
