@@ -47,8 +47,8 @@ describe('deleting an account', () => {
     const cat = await person('Cat', 'device-cat');
     const dan = await person('Dan');
     const eve = await person('Eve');
-    await befriend(alice, bob);
-    await befriend(cat, alice);
+    const withBob = await befriend(alice, bob);
+    const withCat = await befriend(cat, alice);
     const toDan = await server.call('POST', '/friends/request', {
       token: alice.token,
       body: { phoneNumber: dan.phone },
@@ -67,6 +67,17 @@ describe('deleting an account', () => {
       });
       assert.equal(on.status, 200);
     }
+    // "I'm in" both ways: she is in for Bob, Cat is in for her.
+    for (const [who, friendship] of [
+      [alice, withBob],
+      [cat, withCat],
+    ] as const) {
+      const joined = await server.call('PUT', `/friends/${friendship}/joining`, {
+        token: who.token,
+        body: { joining: true },
+      });
+      assert.equal(joined.status, 200, joined.text);
+    }
     const second = await server.signIn(alice.sub, { name });
     const aliceTraces = traces(alice, name, [alice.token, second.token], ['device-alizee']);
 
@@ -81,6 +92,7 @@ describe('deleting an account', () => {
       'friendships',
       'device_tokens',
       'push_outbox',
+      'joinings',
       'phone_lookups',
       'rate_counters',
     ]) {

@@ -6,7 +6,8 @@ export const accountKey = (userId: bigint) => `account:${userId}`;
 
 /**
  * Removes the account and every row tied to it, in one transaction: its friendships and requests
- * both ways, sessions, device tokens, pushes to and from it, and the budgets counted against it
+ * both ways, "I'm in" both ways, sessions, device tokens, pushes to and from it, and the budgets
+ * counted against it
  * (lookups of its number by others included). Lookups of ID tokens stay: they only keep a used
  * sign-in from being replayed, and name no one. False when there was no such account.
  */
@@ -23,6 +24,10 @@ export async function deleteAccount(db: Db, kind: DialectKind, userId: bigint): 
     await deleteOutboxRows(trx, userId);
     await trx.deleteFrom('device_tokens').where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx
+      .deleteFrom('joinings')
+      .where((eb) => eb.or([eb('host_user_id', '=', userId), eb('guest_user_id', '=', userId)]))
+      .execute();
     await trx
       .deleteFrom('friendships')
       .where((eb) => eb.or([eb('requester_id', '=', userId), eb('addressee_id', '=', userId)]))
