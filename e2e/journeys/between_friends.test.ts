@@ -67,7 +67,7 @@ test.describe('between friends, in three browsers', () => {
       const badge = bobPage.getByTestId('home-nav-friends').getByTestId('friends-badge');
       await expect(badge).toHaveText('1', pushArrives);
       await expect(bobFriends.getByText('Friend requests', { exact: true })).toBeVisible();
-      // Alice's own list shows the request under "Pending" once she refreshes it; here she pulls.
+      // Alice's own list shows the request under "Pending" once it is asked again: she reloads.
       await alicePage.reload();
       await openFriendsTab(alicePage);
       await expect(
