@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useEffect, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { appTheme } from '../theme';
@@ -28,6 +28,23 @@ function ActionFailureReport() {
     if (failure !== undefined) report(failure.error, joinFailure);
   }, [failure, report]);
   return null;
+}
+
+/**
+ * Calls `showHome` whenever a notification's action asks for the home view (not for requests made
+ * before this view), and takes a page pushed over it away.
+ */
+function useHomeRequests(showHome: () => void): void {
+  const requests = useAppStateValue((appState) => appState.homeRequests);
+  const seen = useRef(requests);
+  const onTop = useIsPageOnTop();
+  const navigation = useRootNavigation();
+  useEffect(() => {
+    if (requests === seen.current) return;
+    seen.current = requests;
+    showHome();
+    if (!onTop) navigation.goBack();
+  }, [requests, onTop, navigation, showHome]);
 }
 
 /** The availability tab's page: its own top bar with the settings button, then the tab. */
@@ -108,6 +125,11 @@ export const HomeShell = memo(function HomeShell() {
     setTabIndex(index);
     requestAnimationFrame(() => setTimeout(() => setBarIndex(index), 0));
   }, []);
+  const showTovaliTab = useCallback(() => {
+    setTabIndex(0);
+    setBarIndex(0);
+  }, []);
+  useHomeRequests(showTovaliTab);
   return (
     <View style={[styles.fill, rail && styles.besideRail]}>
       <ActionFailureReport />

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { AppUser } from '../models/app_user';
 import { Friend } from '../models/friend';
@@ -21,6 +22,11 @@ function friend(id: number, name: string, fields: { available?: boolean; joining
     availableForTovali: fields.available ?? true,
     joining: fields.joining,
   });
+}
+
+function isDisplayed(testID: string): boolean {
+  const page = screen.getByTestId(testID, { includeHiddenElements: true });
+  return StyleSheet.flatten(page.props.style).display !== 'none';
 }
 
 const joinButton = (id: number) => screen.getByTestId(`join-${id}`);
@@ -142,5 +148,18 @@ describe('"I\'m in" pressed on a notification', () => {
     expect(
       screen.getByText("Couldn't reach Tovali. Check your connection and try again."),
     ).toBeTruthy();
+  });
+});
+
+describe('"I\'m in" pressed on a notification, in the home view', () => {
+  test('opens the availability tab, where the friend\'s tile reads "You\'re in"', async () => {
+    const harness = await signedInHarness({ user: ann, friends: [friend(1, 'Bob')] });
+    renderApp(<HomeShell />, { appState: harness.state });
+    fireEvent.press(screen.getByTestId('home-nav-friends'));
+    expect(isDisplayed('home-tab-tovali')).toBe(false);
+    harness.api.answerWith('setJoining', friend(1, 'Bob', { joining: true }));
+    await act(async () => harness.pushTokens.pressJoin(1n));
+    expect(isDisplayed('home-tab-tovali')).toBe(true);
+    expect(label(1)).toBe("You're in");
   });
 });

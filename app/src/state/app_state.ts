@@ -101,6 +101,8 @@ export class AppState {
    * for the home view to report; `serial` grows with each one.
    */
   actionFailure: { readonly error: unknown; readonly serial: number } | undefined = undefined;
+  /** Grows each time a notification's action asks for the home view (the availability tab). */
+  homeRequests = 0;
   readonly clockFormat: ClockFormat;
   readonly preferences: Preferences;
 
@@ -719,6 +721,9 @@ export class AppState {
   joinFromNotification(friendshipId: bigint): void {
     if (this.disposed) return;
     this.joinsWaiting.push(friendshipId);
+    // The app opens on the home view, where the friend's tile shows "You're in".
+    this.homeRequests += 1;
+    this.notify();
     if (this.status === AuthStatus.signedIn) this.sendWaitingJoins();
   }
 
