@@ -83,7 +83,12 @@ describe('between friends, with FCM credentials', () => {
     );
     const [phone] = received('bob-phone', 'friend_available');
     const [laptop] = received('bob-laptop', 'friend_available');
-    assert.deepEqual(phone!.notification, laptop!.notification);
+    for (const message of [phone!, laptop!]) {
+      assert.deepEqual(
+        [message.data?.title, message.data?.kind],
+        ['Ann is available', 'friend_available'],
+      );
+    }
     // One message id per device, so neither device mistakes the other's push for a repeat.
     assert.notEqual(phone!.data?.messageId, laptop!.data?.messageId);
 

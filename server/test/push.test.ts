@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { importSPKI, jwtVerify } from 'jose';
-import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
+import { startFcmStub, type FcmStub, type SentMessage } from './support/fcm_stub.ts';
 import { eventually } from './support/loopback.ts';
 import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
 import { people } from './support/people.ts';
@@ -9,6 +9,12 @@ import { people } from './support/people.ts';
 let server: TestServer;
 const { person, befriend } = people(() => server);
 let fcm: FcmStub;
+
+/** An availability push's title and body, which it carries in its data. */
+const textOf = (message: SentMessage) => ({
+  title: message.data?.title,
+  body: message.data?.body,
+});
 
 /** The availability pushes FCM received (befriending rings phones too, with other kinds). */
 const availabilityMessages = () => fcm.messages.filter((m) => m.data?.kind === 'friend_available');
@@ -67,7 +73,10 @@ describe('push on availability with FCM credentials', () => {
       return mine.length === 2 && mine;
     }, 'two pushes');
     for (const message of sent) {
-      assert.deepEqual(message.notification, { title: 'Ann is available', body: 'Tea at 4?' });
+      // Data alone, so that the app shows it in every state with its "I'm in" action.
+      assert.equal(message.notification, undefined);
+      assert.equal(message.android?.notification, undefined);
+      assert.deepEqual(textOf(message), { title: 'Ann is available', body: 'Tea at 4?' });
       assert.equal(message.path, '/v1/projects/tovali-test/messages:send');
       assert.equal(message.authorization, 'Bearer stub-access-token');
     }
@@ -104,7 +113,7 @@ describe('push on availability with FCM credentials', () => {
       () => availabilityMessages().find((m) => m.token === 'device-eve'),
       'a push to Eve',
     );
-    assert.deepEqual(message.notification, {
+    assert.deepEqual(textOf(message), {
       title: 'Dan is available',
       body: 'Dan is available to hang out!',
     });
@@ -120,7 +129,7 @@ describe('push on availability with FCM credentials', () => {
       () => availabilityMessages().find((m) => m.token === 'device-fay'),
       'a push to Fay',
     );
-    assert.equal(second.notification.title, 'quiet@example.com is available');
+    assert.equal(textOf(second).title, 'quiet@example.com is available');
   });
 
   test('no push to a friend who turned notify off, nor to pending requests or friends without a device', async () => {

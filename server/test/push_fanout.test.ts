@@ -145,11 +145,10 @@ describe('several workers sending at once', () => {
       ['crowd-7', 2],
       ['crowd-1500', 3],
     ]);
-    // Each call carried its row's message id, also as the tag that replaces on the phone.
+    // Each call carried its row's message id, which the app shows it under.
     const byToken = new Map(rows.map((row) => [row.device_token, row.message_id]));
     for (const message of fcm.messages.filter((m) => m.token.startsWith('crowd-'))) {
       assert.equal(message.data?.messageId, byToken.get(message.token));
-      assert.equal(message.android?.notification?.tag, byToken.get(message.token));
     }
     assert.equal(new Set(tokens.map((token) => byToken.get(token))).size, 2000);
     assert.ok(fcm.peakOpenCalls() <= 48, `peak ${fcm.peakOpenCalls()} calls at once`);

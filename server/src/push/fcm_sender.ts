@@ -11,6 +11,12 @@ export interface PushNotification {
 export interface PushRouting {
   data: Record<string, string> & { messageId: string };
   channelId: string;
+  /**
+   * Sent as data alone, title and body among the data, so that the app shows it in every state
+   * (with the actions of its notification); otherwise the system shows it while the app is not in
+   * the foreground.
+   */
+  dataOnly?: boolean;
 }
 
 /**
@@ -76,16 +82,22 @@ export class FcmSender {
         url,
         { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
         JSON.stringify({
-          message: {
-            token: deviceToken,
-            notification,
-            data,
-            // With the app in the background the system shows the push; the same tag replaces.
-            android: {
-              priority: 'high',
-              notification: { channel_id: channelId, tag: messageId },
-            },
-          },
+          message: routing.dataOnly
+            ? {
+                token: deviceToken,
+                data: { ...data, title: notification.title, body: notification.body },
+                android: { priority: 'high' },
+              }
+            : {
+                token: deviceToken,
+                notification,
+                data,
+                // With the app in the background the system shows the push; the same tag replaces.
+                android: {
+                  priority: 'high',
+                  notification: { channel_id: channelId, tag: messageId },
+                },
+              },
         }),
         limits,
       );

@@ -8,6 +8,12 @@ export const channelOf: Record<PushKind, string> = {
   friend_joined: 'replies',
 };
 
+/**
+ * Kinds the app shows itself in every state, sent as data alone: an availability push offers
+ * "I'm in", which only a notification the app posts can carry.
+ */
+export const shownByApp: ReadonlySet<PushKind> = new Set<PushKind>(['friend_available']);
+
 /** What the app reads from a push besides its text: the message id, the kind and the friendship. */
 export function pushData(
   messageId: string,

@@ -8,7 +8,7 @@ import type { PushTuning } from '../settings.ts';
 import { devPushPrefix, type DevRelay } from './dev_relay.ts';
 import type { FcmSender } from './fcm_sender.ts';
 import { noMetricEvents, type MetricEvents } from '../metrics.ts';
-import { channelOf, pushData } from './push_kinds.ts';
+import { channelOf, pushData, shownByApp } from './push_kinds.ts';
 
 /** Ids per UPDATE when finished rows are written back together. */
 const finishChunk = 1000;
@@ -289,7 +289,7 @@ export class PushWorker {
     const result = await this.fcm.send(
       row.device_token,
       notification,
-      { data, channelId: channelOf[row.kind] },
+      { data, channelId: channelOf[row.kind], dataOnly: shownByApp.has(row.kind) },
       this.stopping.signal,
     );
     // Cut short by the shutdown: not the push's fault; stop() hands the row back.
