@@ -13,6 +13,7 @@ import {
 } from './errors.ts';
 import { createDevIdentity } from './identity/dev_identity.ts';
 import { createIdTokenVerifier } from './identity/google_verifier.ts';
+import { createPhoneProofVerifier } from './identity/phone_verifier.ts';
 import { serialiseJson } from './json.ts';
 import { DevRelay } from './push/dev_relay.ts';
 import { FcmSender } from './push/fcm_sender.ts';
@@ -20,6 +21,7 @@ import { installOutboxPruning } from './push/outbox_pruning.ts';
 import { PushWorker } from './push/worker.ts';
 import { authRoutes } from './routes/auth.ts';
 import { devRoutes } from './routes/dev.ts';
+import { devPhoneRoutes } from './routes/dev_phone.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { refuseForeignHost } from './loopback_host.ts';
 import { meRoutes } from './routes/me.ts';
@@ -94,7 +96,7 @@ export async function buildServer(
   }
 
   const devIdentity = settings.devMode
-    ? await createDevIdentity(settings.googleClientId)
+    ? await createDevIdentity(settings.googleClientId, settings.phone.firebaseProjectId)
     : undefined;
   const relay = settings.devMode ? new DevRelay() : undefined;
   const fcm = settings.serviceAccount
@@ -181,6 +183,12 @@ export async function buildServer(
       jwksUrl: settings.googleJwksUrl,
       devJwks: devIdentity?.jwks,
     }),
+    verifyPhoneProof: createPhoneProofVerifier({
+      projectId: settings.phone.firebaseProjectId,
+      jwksUrl: settings.phone.firebaseJwksUrl,
+      // Dev proofs pass only where dev verification is chosen.
+      devJwks: settings.phone.mode === 'dev' ? devIdentity?.jwks : undefined,
+    }),
     worker,
     limits,
   };
@@ -193,6 +201,7 @@ export async function buildServer(
   let servesWebApp = false;
   if (devIdentity && relay) {
     await app.register(devRoutes(devIdentity, relay));
+    await app.register(devPhoneRoutes(devIdentity, relay));
     servesWebApp = await serveWebApp(app, settings.webRoot);
   }
 

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import type { Db } from './db/database.ts';
 import type { DialectKind } from './db/migrations.ts';
 import type { IdTokenVerifier } from './identity/google_verifier.ts';
+import type { PhoneProofVerifier } from './identity/phone_verifier.ts';
 import type { LimitContext } from './limits/limit_context.ts';
 import type { PushWorker } from './push/worker.ts';
 import { authenticate } from './sessions.ts';
@@ -13,6 +14,7 @@ export interface ServerContext {
   dbKind: DialectKind;
   settings: Settings;
   verifyIdToken: IdTokenVerifier;
+  verifyPhoneProof: PhoneProofVerifier;
   worker: PushWorker;
   limits: LimitContext;
 }

@@ -16,3 +16,8 @@ export function normalisePhoneNumber(input: string, defaultRegion: CountryCode):
   if (!parsed || !parsed.isPossible()) throw new HttpError(400, invalidPhoneMessage);
   return parsed.number;
 }
+
+/** A number already in E.164 form, as a phone-sign-in service takes it. */
+export function isStrictE164(phoneNumber: string): boolean {
+  return /^\+[1-9]\d{6,14}$/.test(phoneNumber);
+}

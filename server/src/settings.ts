@@ -93,6 +93,22 @@ export interface Settings {
    * 408 and its connection closed, so stalled uploads cannot hold connections open.
    */
   bodyTimeoutMs: number;
+  phone: PhoneVerificationSettings;
+}
+
+/**
+ * How `PUT /me/phone` checks that the caller owns the number: a Firebase ID token from a
+ * confirmed phone sign-in (`firebase`), the same signed by the dev keys (`dev`, dev mode only), or
+ * not at all (`off`, for app builds that send no proof).
+ */
+export type PhoneVerificationMode = 'firebase' | 'dev' | 'off';
+
+export interface PhoneVerificationSettings {
+  mode: PhoneVerificationMode;
+  /** The Firebase project the proofs must name as audience and in their issuer. */
+  firebaseProjectId: string;
+  /** Where the signing keys of Firebase ID tokens are fetched (a JWKS). */
+  firebaseJwksUrl: string;
 }
 
 export interface PostgresTuning {
@@ -114,6 +130,11 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 export const defaultGoogleClientId = 'tovali-dev-server-client.apps.googleusercontent.com';
 export const defaultGoogleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
 export const defaultFcmEndpoint = 'https://fcm.googleapis.com';
+/** The project of the placeholder Firebase file; no real proof names it. */
+export const defaultFirebaseProjectId = 'tovali-example-not-a-real-project';
+/** Google's published Firebase ID-token signing keys, as a JWKS. */
+export const defaultFirebaseJwksUrl =
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
 export const defaultPushTuning: PushTuning = {
   pollIntervalMs: 2000,
@@ -358,6 +379,35 @@ export function loadSettings(env: Env = process.env): Settings {
     contactEmail: parseContactEmail(env),
     metricsToken: nonEmpty(env, 'TOVALI_METRICS_TOKEN'),
     bodyTimeoutMs: parsePositive(env, 'TOVALI_BODY_TIMEOUT_S', defaultBodyTimeoutS, 3600) * 1000,
+    phone: readPhoneVerification(env, devMode),
+  };
+}
+
+const phoneVerificationModes: readonly PhoneVerificationMode[] = ['firebase', 'dev', 'off'];
+
+function readPhoneVerification(env: Env, devMode: boolean): PhoneVerificationSettings {
+  const given = nonEmpty(env, 'TOVALI_PHONE_VERIFICATION')?.toLowerCase();
+  const mode = phoneVerificationModes.find((known) => known === given);
+  if (given !== undefined && mode === undefined) {
+    throw new SettingsError(
+      `TOVALI_PHONE_VERIFICATION must be one of ${phoneVerificationModes.join(', ')}, not "${env.TOVALI_PHONE_VERIFICATION}".`,
+    );
+  }
+  if (mode === 'dev' && !devMode) {
+    throw new SettingsError(
+      'TOVALI_PHONE_VERIFICATION=dev needs TOVALI_DEV_MODE=1: only dev mode has the dev keys.',
+    );
+  }
+  const projectId = nonEmpty(env, 'TOVALI_FIREBASE_PROJECT_ID') ?? defaultFirebaseProjectId;
+  if (!/^[a-z0-9-]{1,64}$/.test(projectId)) {
+    throw new SettingsError(
+      `TOVALI_FIREBASE_PROJECT_ID must be a Firebase project id (lower-case letters, digits and dashes), not "${projectId}".`,
+    );
+  }
+  return {
+    mode: mode ?? (devMode ? 'dev' : 'firebase'),
+    firebaseProjectId: projectId,
+    firebaseJwksUrl: parseHttpUrl(env, 'TOVALI_FIREBASE_JWKS_URL', defaultFirebaseJwksUrl),
   };
 }
 

@@ -132,7 +132,9 @@ describe('sign-in with a Google ID token', () => {
     {
       name: 'a dev-signed token while dev mode is off',
       token: async () =>
-        (await createDevIdentity(testClientId)).issueIdToken({ email: 'dev@example.com' }),
+        (await createDevIdentity(testClientId, 'tovali-test-project')).issueIdToken({
+          email: 'dev@example.com',
+        }),
     },
     { name: 'text that is no token', token: async () => 'not-a-jwt' },
   ];

@@ -136,7 +136,12 @@ describe('dev push relay', () => {
       body: { fcmToken: deviceToken },
     });
     const phone = `+1650555${String(nextPhone++)}`;
-    await server.call('PUT', '/me/phone', { token: bob.token, body: { phoneNumber: phone } });
+    const proof = await server.call('POST', '/dev/phone/token', { body: { phoneNumber: phone } });
+    const saved = await server.call('PUT', '/me/phone', {
+      token: bob.token,
+      body: { phoneNumber: phone, phoneVerification: proof.body.idToken },
+    });
+    assert.equal(saved.status, 200, saved.text);
     const sent = await server.call('POST', '/friends/request', {
       token: ann.token,
       body: { phoneNumber: phone },

@@ -213,7 +213,10 @@ describe('friend requests', () => {
     const dee = await server.signIn('dee-555', { name: 'Dee' });
     const set = await server.call('PUT', '/me/phone', {
       token: dee.token,
-      body: { phoneNumber: '+1 555 123 4567' },
+      body: {
+        phoneNumber: '+1 555 123 4567',
+        phoneVerification: await server.firebaseKeys.sign('+15551234567'),
+      },
     });
     assert.equal(set.status, 200, set.text);
     const sent = await request(ann, { phone: '(555) 123-4567' });

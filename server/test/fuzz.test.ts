@@ -22,7 +22,7 @@ const routes: Route[] = [
   { method: 'POST', path: '/auth/mobile/google', members: ['idToken'] },
   { method: 'DELETE', path: '/auth', members: [] },
   { method: 'GET', path: '/me', members: [] },
-  { method: 'PUT', path: '/me/phone', members: ['phoneNumber'] },
+  { method: 'PUT', path: '/me/phone', members: ['phoneNumber', 'phoneVerification'] },
   { method: 'PUT', path: '/me/name', members: ['name'] },
   { method: 'PUT', path: '/me/availability', members: ['available', 'durationMinutes'] },
   { method: 'PUT', path: '/me/availability-message', members: ['availabilityMessage'] },

@@ -284,6 +284,12 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
+    '0005_phone_confirmed_at': {
+      async up(db) {
+        // When the holder last proved the number with a code; null for a number never proved.
+        await db.schema.alterTable('users').addColumn('phone_confirmed_at', 'bigint').execute();
+      },
+    },
   };
 
   return { getMigrations: async () => migrations };

@@ -13,6 +13,12 @@ export interface UsersTable {
   email: string;
   name: string | null;
   phone_number: string | null;
+  /** When the number was last proved with a code (ms since the epoch); null if never. */
+  phone_confirmed_at: ColumnType<
+    bigint | null,
+    bigint | number | null | undefined,
+    bigint | number | null
+  >;
   available: Flag;
   availability_message: string | null;
   /** When an "on" ends by itself (ms since the epoch); null while on means until switched off. */

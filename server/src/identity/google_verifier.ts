@@ -45,7 +45,7 @@ export function isCanonicalJws(token: string): boolean {
  * Key lookup over the configured JWKS, with the dev key set in front of it when one is given, so dev
  * tokens take the same verification path as real ones.
  */
-function keyResolver(jwksUrl: string, devJwks?: JSONWebKeySet): JWTVerifyGetKey {
+export function keyResolver(jwksUrl: string, devJwks?: JSONWebKeySet): JWTVerifyGetKey {
   const remote = createRemoteJWKSet(new URL(jwksUrl));
   if (!devJwks) return remote;
   const local = createLocalJWKSet(devJwks);
@@ -103,7 +103,7 @@ export function createIdTokenVerifier(options: {
   };
 }
 
-function isJwksFetchFailure(error: unknown): boolean {
+export function isJwksFetchFailure(error: unknown): boolean {
   // A network failure or a non-200 answer from the key endpoint: not the token's fault.
   return (
     error instanceof TypeError ||

@@ -4,7 +4,9 @@ import { exportAccount } from '../account/export.ts';
 import { requireSession, type ServerContext } from '../context.ts';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
+import { missingProofMessage, otherNumberMessage } from '../identity/phone_verifier.ts';
 import { spendPhoneLookup } from '../limits/phone_lookups.ts';
+import { claimConfirmed, claimUnconfirmed } from '../phone_claims.ts';
 import { normalisePhoneNumber } from '../phone.ts';
 import { enqueueAvailabilityPushes } from '../push/outbox.ts';
 import { profile } from '../joining.ts';
@@ -78,30 +80,44 @@ export function meRoutes(context: ServerContext) {
         .send(document);
     });
 
-    app.put<{ Body: { phoneNumber: string } }>(
+    app.put<{ Body: { phoneNumber: string; phoneVerification?: string | null } }>(
       '/me/phone',
-      oneMember('phoneNumber', { type: 'string', maxLength: 64 }),
+      {
+        // The proof is a token of up to 8 KiB.
+        bodyLimit: routeBodyLimits.token,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['phoneNumber'],
+            properties: {
+              phoneNumber: { type: 'string', maxLength: 64 },
+              phoneVerification: { type: ['string', 'null'], maxLength: 8192 },
+            },
+          },
+        },
+      },
       async (request) => {
         const phone = normalisePhoneNumber(
           request.body.phoneNumber,
           context.settings.defaultRegion,
         );
-        // A taken number is refused, which tells whether it is registered: that costs a lookup.
+        // A refusal tells whether the number is registered, and a proof is tried against it:
+        // either costs a lookup, before anything is checked.
         const current = await loadUser(request.userId);
         if (current.phone_number !== phone) {
           await spendPhoneLookup(context.limits, request.userId, phone);
         }
-        try {
-          await db
-            .updateTable('users')
-            .set({ phone_number: phone })
-            .where('id', '=', request.userId)
-            .execute();
-        } catch (error) {
-          if (isUniqueViolation(error)) {
-            throw new HttpError(409, 'That phone number is already registered to another account.');
-          }
-          throw error;
+        if (context.settings.phone.mode === 'off') {
+          await claimUnconfirmed(db, request.userId, phone);
+        } else {
+          const idToken = request.body.phoneVerification;
+          if (!idToken) throw new HttpError(403, missingProofMessage);
+          const proof = await context.verifyPhoneProof(idToken);
+          if (proof.phoneNumber !== phone) throw new HttpError(403, otherNumberMessage);
+          await claimConfirmed(db, request.userId, phone, {
+            idToken,
+            confirmedAt: proof.confirmedAt,
+          });
         }
         return profile(db, await loadUser(request.userId));
       },

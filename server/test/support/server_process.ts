@@ -120,5 +120,7 @@ export function peerSettings(
     TOVALI_FCM_ENDPOINT: fcm.url,
     GOOGLE_APPLICATION_CREDENTIALS: credentials,
     TOVALI_CONTACT_EMAIL: 'privacy@tovali.test',
+    // These servers are about processes, logs and crashes; proofs are tested in-process.
+    TOVALI_PHONE_VERIFICATION: 'off',
   };
 }

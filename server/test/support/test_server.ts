@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { parse } from 'lossless-json';
 import { buildServer } from '../../src/app.ts';
+import { normalisePhoneNumber } from '../../src/phone.ts';
 import {
   defaultFcmEndpoint,
   defaultPostgresTuning,
@@ -9,12 +10,14 @@ import {
   defaultSessionIdleDays,
   defaultBodyTimeoutS,
   type AbuseLimits,
+  type PhoneVerificationMode,
   type PushTuning,
   type ServiceAccount,
   type Settings,
 } from '../../src/settings.ts';
 import { freshDatabase, testDatabaseKind, type TestDatabase } from './database.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
+import { startFirebaseKeys, testFirebaseProjectId, type FirebaseKeys } from './firebase_keys.ts';
 import { identityClaims, startGoogleKeys, testClientId, type GoogleKeys } from './google_keys.ts';
 import { standInSettings, unusedLoopbackUrl } from './stand_in_credentials.ts';
 
@@ -38,6 +41,8 @@ export interface TestServer {
   /** What the server was built with, for a second process over the same database. */
   settings: Settings;
   keys: GoogleKeys;
+  /** Firebase signing keys of the test's own, which the server takes as Firebase's. */
+  firebaseKeys: FirebaseKeys;
   call(
     method: string,
     path: string,
@@ -54,6 +59,11 @@ export interface TestServer {
     options?: { name?: string; phone?: string; email?: string },
   ): Promise<SignedInUser>;
   close(): Promise<void>;
+}
+
+/** A number as the test typed it, in the E.164 form a proof names it by. */
+export function e164(phone: string): string {
+  return normalisePhoneNumber(phone, 'US');
 }
 
 /** Push timings short enough for tests to watch retries happen. */
@@ -82,6 +92,8 @@ export interface TestServerOptions {
   sessionIdleMs?: number;
   metricsToken?: string;
   bodyTimeoutMs?: number;
+  /** By default `firebase`, or `dev` in dev mode, as in production. */
+  phoneVerification?: PhoneVerificationMode;
 }
 
 /**
@@ -120,6 +132,9 @@ function peerEnv(settings: Settings, instanceId: string): Record<string, string>
     TOVALI_REPUSH_AFTER_S: String(settings.push.repushAfterMs / 1000),
     TOVALI_BODY_TIMEOUT_S: String(Math.max(1, Math.round(settings.bodyTimeoutMs / 1000))),
     TOVALI_SESSION_IDLE_DAYS: String(Math.max(1, Math.round(settings.sessionIdleMs / 86_400_000))),
+    TOVALI_PHONE_VERIFICATION: settings.phone.mode,
+    TOVALI_FIREBASE_PROJECT_ID: settings.phone.firebaseProjectId,
+    TOVALI_FIREBASE_JWKS_URL: settings.phone.firebaseJwksUrl,
     TOVALI_INSTANCE_ID: instanceId,
     TOVALI_LOG_LEVEL: 'error',
   };
@@ -127,6 +142,7 @@ function peerEnv(settings: Settings, instanceId: string): Record<string, string>
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const keys = await startGoogleKeys();
+  const firebaseKeys = await startFirebaseKeys();
   let database: TestDatabase | undefined;
   const peers: ServerProcess[] = [];
   try {
@@ -160,6 +176,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       push: { ...testPushTuning, ...options.push },
       minuteMs: options.minuteMs ?? 60_000,
       metricsToken: options.metricsToken,
+      phone: {
+        mode: options.phoneVerification ?? (options.devMode ? 'dev' : 'firebase'),
+        firebaseProjectId: testFirebaseProjectId,
+        firebaseJwksUrl: firebaseKeys.jwksUrl,
+      },
     };
     const app = await buildServer(settings, { clock: options.clock });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -194,9 +215,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (login.status !== 200) throw new Error(`sign-in failed: ${login.status} ${login.text}`);
       const token = login.body.token as string;
       if (signInOptions.phone) {
+        const phoneVerification = await firebaseKeys.sign(e164(signInOptions.phone));
         const phone = await call('PUT', '/me/phone', {
           token,
-          body: { phoneNumber: signInOptions.phone },
+          body: { phoneNumber: signInOptions.phone, phoneVerification },
         });
         if (phone.status !== 200) throw new Error(`phone failed: ${phone.status} ${phone.text}`);
       }
@@ -209,18 +231,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       url,
       settings,
       keys,
+      firebaseKeys,
       call,
       signIn,
       close: async () => {
         await Promise.all(peers.map((peer) => peer.kill('SIGTERM')));
         await app.close();
         await keys.close();
+        await firebaseKeys.close();
         await db.drop();
       },
     };
   } catch (error) {
     await Promise.all(peers.map((peer) => peer.kill('SIGKILL')));
     await keys.close();
+    await firebaseKeys.close();
     await database?.drop();
     throw error;
   }
