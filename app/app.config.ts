@@ -20,15 +20,36 @@ const blockedPermissions = [
   'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 
+const version = '0.1.0';
+
+/**
+ * Android's versionCode, which must grow with every release the store takes: the setting
+ * TOVALI_VERSION_CODE when given, else worked out from the version (1.2.3 → 10203).
+ */
+export function versionCodeFor(appVersion: string, setting: string | undefined): number {
+  const given = setting?.trim();
+  if (given) {
+    if (!/^\d+$/.test(given) || Number(given) < 1 || Number(given) > 2_100_000_000) {
+      throw new Error(
+        `TOVALI_VERSION_CODE must be a whole number from 1 to 2100000000, not "${setting}".`,
+      );
+    }
+    return Number(given);
+  }
+  const [major = 0, minor = 0, patch = 0] = appVersion.split('.').map(Number);
+  return Math.max(1, major * 10_000 + minor * 100 + patch);
+}
+
 const config: ExpoConfig = {
   name: 'Tovali',
   slug: 'tovali',
-  version: '0.1.0',
+  version,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   icon: './assets/branding/logo.png',
   android: {
     package: 'app.tovali',
+    versionCode: versionCodeFor(version, process.env.TOVALI_VERSION_CODE),
     googleServicesFile,
     adaptiveIcon: {
       foregroundImage: './assets/branding/adaptive_foreground.png',

@@ -23,6 +23,11 @@ const releaseSigningConfig = `        release {
         }
 `;
 
+// The development defaults a release must not ship with (see src/config.ts and the placeholder
+// google-services.example.json).
+const devGoogleServerClientId = 'tovali-dev-server-client.apps.googleusercontent.com';
+const placeholderFirebaseProject = 'tovali-example-not-a-real-project';
+
 const releaseCheck = `
 ${marker}
 gradle.taskGraph.whenReady { graph ->
@@ -43,6 +48,15 @@ gradle.taskGraph.whenReady { graph ->
     def privacyUrl = System.getenv('EXPO_PUBLIC_TOVALI_PRIVACY_URL')
     if (privacyUrl == null || !privacyUrl.startsWith('https://')) {
         throw new GradleException("A release build needs EXPO_PUBLIC_TOVALI_PRIVACY_URL set to the privacy policy's https:// address in the environment of the build (see app/ANDROID.md).")
+    }
+    def clientId = System.getenv('EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID')?.trim()
+    if (!clientId || clientId == '${devGoogleServerClientId}') {
+        throw new GradleException("A release build needs EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID set to the backend's Google server client ID in the environment of the build; the development default signs nobody in (see app/ANDROID.md).")
+    }
+    def services = file('google-services.json')
+    def firebaseProject = services.isFile() ? new groovy.json.JsonSlurper().parse(services)?.project_info?.project_id : null
+    if (!firebaseProject || firebaseProject == '${placeholderFirebaseProject}') {
+        throw new GradleException("A release build needs your Firebase project's google-services.json: set TOVALI_GOOGLE_SERVICES_FILE to it before prebuild. With the placeholder, push and phone number confirmation are both off (see app/ANDROID.md).")
     }
 }
 `;

@@ -21,10 +21,12 @@ export function backendBaseUrl(): string {
   return (configuredBaseUrl || defaultBaseUrl()).replace(/\/+$/, '');
 }
 
+/** The reference backend's development client; release builds refuse to ship with it. */
+export const devGoogleServerClientId = 'tovali-dev-server-client.apps.googleusercontent.com';
+
 /** The backend's Google OAuth server client ID. */
 export const googleServerClientId =
-  process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID ||
-  'tovali-dev-server-client.apps.googleusercontent.com';
+  process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID || devGoogleServerClientId;
 
 /** The privacy policy's address; Settings links to it when the build names one. */
 export function privacyPolicyUrl(): string | undefined {

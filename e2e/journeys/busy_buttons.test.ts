@@ -3,6 +3,8 @@ import { uniqueIdentity } from '../support/backend_api';
 import { expect, test } from '../support/fixtures';
 import { holdRequests } from '../support/held_requests';
 import { saveScreen } from '../support/screens';
+import { recordNotifications } from '../support/notifications';
+import { receivedCode } from '../support/phone_code';
 import { openSignedOut } from '../support/sign_in';
 
 /** Presses `button` and checks that, once `busy` shows, it has kept its size and place. */
@@ -17,6 +19,7 @@ async function pressAndCompare(button: Locator, busy: Locator): Promise<void> {
 test.describe('busy buttons', () => {
   test('keep their size while their spinner shows', async ({ page, api }) => {
     const friend = await api.createUser('Pia');
+    await recordNotifications(page);
     await openSignedOut(page);
 
     // Sign-in: busy while the account chooser is open.
@@ -31,13 +34,22 @@ test.describe('busy buttons', () => {
     await chooser.getByTestId('dev-email').fill(account.email);
     await chooser.getByTestId('dev-continue').click();
 
-    const phoneHeld = await holdRequests(page, '/me/phone');
+    const codeHeld = await holdRequests(page, '/dev/phone/codes');
     await page.getByRole('textbox').fill('+1 415 555 0177');
     await pressAndCompare(
       page.getByRole('button', { name: 'Continue' }),
       page.getByTestId('phone-continue-spinner'),
     );
     await saveScreen(page, 'phone_entry_busy');
+    codeHeld();
+    const code = await receivedCode(page, 0);
+    const phoneHeld = await holdRequests(page, '/me/phone');
+    await page.getByRole('textbox', { name: 'Code', exact: true }).fill(code);
+    await pressAndCompare(
+      page.getByRole('button', { name: 'Continue' }),
+      page.getByTestId('code-continue-spinner'),
+    );
+    await saveScreen(page, 'phone_code_busy');
     phoneHeld();
     await expect(page.getByText('Available now', { exact: true })).toBeVisible();
 

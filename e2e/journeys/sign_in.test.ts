@@ -2,27 +2,25 @@ import type { Request } from '@playwright/test';
 import { uniqueIdentity } from '../support/backend_api';
 import { expect, test } from '../support/fixtures';
 import { saveScreen } from '../support/screens';
+import { recordNotifications } from '../support/notifications';
+import { askForCode } from '../support/phone_code';
 import { openSignedOut, signInThroughChooser } from '../support/sign_in';
 
 const phoneTitle = "What's your number?";
+const invalidNumber =
+  "That doesn't look like a valid phone number. Include the country code, for example +1 650 555 0123.";
 
 test.describe('sign-in and phone number', () => {
-  test('a new user signs in, is asked for a number until one is accepted, then sees home', async ({
+  test('a new user signs in, confirms a number with the code sent to it, then sees home', async ({
     page,
     browser,
-    api,
   }) => {
+    await recordNotifications(page);
     const phoneRequests: Request[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/me/phone') phoneRequests.push(request);
     });
     const account = uniqueIdentity('Nina');
-    // A number someone else already holds: the backend refuses it with its own message.
-    const holder = await api.createUser('Holder');
-    const newcomer = await api.createUser('Probe', null);
-    const refusal = await api.refusal('PUT', '/me/phone', newcomer.token, {
-      phoneNumber: holder.phoneNumber,
-    });
 
     await openSignedOut(page);
     await signInThroughChooser(page, account);
@@ -34,25 +32,35 @@ test.describe('sign-in and phone number', () => {
 
     await continueButton.click();
     await expect(page.getByText('Enter a phone number', { exact: true })).toBeVisible();
+    await field.fill('+1 415 55');
+    await continueButton.click();
+    await expect(page.getByText(invalidNumber, { exact: true })).toBeVisible();
+    await expect(field).toHaveValue('+1 415 55');
+    await saveScreen(page, 'phone_entry_invalid');
     expect(phoneRequests).toHaveLength(0);
 
-    await field.fill(holder.phoneNumber);
-    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/me/phone');
-    await continueButton.click();
-    expect((await refused).ok()).toBe(false);
-    await expect(page.getByText(refusal, { exact: true })).toBeVisible();
-    await expect(page.getByText('Enter a phone number', { exact: true })).toHaveCount(0);
-    await expect(field).toHaveValue(holder.phoneNumber);
-    await expect(continueButton).toBeEnabled();
-    await saveScreen(page, 'phone_entry_refused');
+    const code = await askForCode(page, '  +1 415 555 0142 ');
+    await expect(
+      page.getByText('Enter the 6-digit code we sent to +1 415 555 0142', { exact: true }),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Resend code in \d+ s$/ })).toBeDisabled();
+    await saveScreen(page, 'phone_code');
 
-    await field.fill('  +1 415 555 0142 ');
-    await continueButton.click();
+    const codeField = page.getByRole('textbox', { name: 'Code', exact: true });
+    await codeField.fill(code === '000000' ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(
+      page.getByText("That code isn't right. Check the message and try again.", { exact: true }),
+    ).toBeVisible();
+    await saveScreen(page, 'phone_code_wrong');
+    expect(phoneRequests).toHaveLength(0);
+
+    await codeField.fill(code);
+    await codeField.press('Enter');
     await expect(page.getByText('Available now', { exact: true })).toBeVisible();
     await expect(page.getByText(phoneTitle)).toHaveCount(0);
     expect(phoneRequests.map((r) => r.postDataJSON())).toEqual([
-      { phoneNumber: holder.phoneNumber },
-      { phoneNumber: '+1 415 555 0142' },
+      { phoneNumber: '+14155550142', phoneVerification: expect.any(String) },
     ]);
     await saveScreen(page, 'home_no_friends');
 

@@ -81,8 +81,22 @@ export class BackendApi {
     const { token } = (await this.call('POST', '/auth/mobile/google', undefined, {
       idToken,
     })) as { token: string };
-    if (phoneNumber !== null) await this.call('PUT', '/me/phone', token, { phoneNumber });
+    if (phoneNumber !== null) await this.confirmPhone(token, phoneNumber);
     return { email, name, phoneNumber: phoneNumber ?? '', token };
+  }
+
+  /** A proof that the caller holds `phoneNumber` (E.164), as the dev code step gives it. */
+  async mintPhoneProof(phoneNumber: string): Promise<string> {
+    const { idToken } = (await this.call('POST', '/dev/phone/token', undefined, {
+      phoneNumber,
+    })) as { idToken: string };
+    return idToken;
+  }
+
+  /** Saves `phoneNumber` (E.164) for the session's account with a fresh proof. */
+  async confirmPhone(token: string, phoneNumber: string): Promise<void> {
+    const phoneVerification = await this.mintPhoneProof(phoneNumber);
+    await this.call('PUT', '/me/phone', token, { phoneNumber, phoneVerification });
   }
 
   /** `from` asks `to` by phone number and `to` accepts. */

@@ -28,7 +28,8 @@ export async function claimUnconfirmed(db: Db, userId: bigint, phone: string): P
 /**
  * A number proved with a code at `confirmedAt`: taken from an account that holds it unconfirmed
  * or confirmed it earlier (numbers change hands), which then has no number and is asked for one.
- * Friendships belong to the accounts and stay. Each proof is good for one save.
+ * Friendships belong to the accounts and stay. Each proof is good for one save; the same save sent
+ * again succeeds while it still stands.
  */
 export async function claimConfirmed(
   db: Db,
@@ -65,11 +66,35 @@ export async function claimConfirmed(
       });
       return;
     } catch (error) {
+      // The same save again (a client that sent it twice when the first answer was lost).
+      if (error instanceof UsedProofError && (await holdsAlready(db, userId, phone, proof))) {
+        return;
+      }
       // Another claim of the number committed between our read and our write: read again.
       if (!isUniqueViolation(error)) throw error;
       if (attempt >= 3) throw new HttpError(409, takenMessage);
     }
   }
+}
+
+class UsedProofError extends HttpError {
+  constructor() {
+    super(403, usedProofMessage);
+  }
+}
+
+async function holdsAlready(
+  db: Db,
+  userId: bigint,
+  phone: string,
+  proof: { confirmedAt: number },
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select(['phone_number', 'phone_confirmed_at'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.phone_number === phone && Number(row.phone_confirmed_at) === proof.confirmedAt;
 }
 
 async function spendProof(db: Db, idToken: string, confirmedAt: number): Promise<void> {
@@ -79,7 +104,7 @@ async function spendProof(db: Db, idToken: string, confirmedAt: number): Promise
       .values({ token_hash: hashToken(idToken), expires_at: confirmedAt + maxProofAgeS * 1000 })
       .execute();
   } catch (error) {
-    if (isUniqueViolation(error)) throw new HttpError(403, usedProofMessage);
+    if (isUniqueViolation(error)) throw new UsedProofError();
     throw error;
   }
 }

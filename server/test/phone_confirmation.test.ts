@@ -143,7 +143,7 @@ describe('a phone number saved with a Firebase proof', () => {
     });
   }
 
-  test('a proof saves a number once; a captured proof cannot save it again', async () => {
+  test('a proof saves a number once: the same save again stands, a captured proof saves nothing', async () => {
     const owner = await server.signIn('proof-once');
     const phone = freshNumber();
     const proof = await server.firebaseKeys.sign(phone);
@@ -151,6 +151,9 @@ describe('a phone number saved with a Firebase proof', () => {
       (await savePhone(server, owner, { phoneNumber: phone, phoneVerification: proof })).status,
       200,
     );
+    // Sent again by the same account (its first answer was lost): the save stands.
+    const twice = await savePhone(server, owner, { phoneNumber: phone, phoneVerification: proof });
+    assert.equal(twice.status, 200, twice.text);
     const thief = await server.signIn('proof-thief');
     const again = await savePhone(server, thief, { phoneNumber: phone, phoneVerification: proof });
     assert.equal(again.status, 403);

@@ -20,6 +20,12 @@ import {
 import { linkedLibraryManifests } from '../../scripts/android_libraries';
 import { prebuildAndroidCopy, type PrebuiltCopy } from '../../scripts/android_prebuild';
 import { launcherBackgroundColor, notificationIconColor } from '../../app.config';
+import { devGoogleServerClientId } from '../config';
+import { placeholderProjectId } from '../platform/push_messaging.native';
+
+// Only the placeholder's project id is read from the messaging facility; Firebase is not needed.
+jest.mock('@react-native-firebase/app', () => ({}));
+jest.mock('@react-native-firebase/messaging', () => ({}));
 
 // Generates the native Android project from app.config.ts, the way a device build starts, and
 // checks what the build will ship. Prebuild runs offline in a temporary copy of the app folder.
@@ -325,15 +331,24 @@ describe('the release build check in the generated build.gradle', () => {
     return java.trim() ? dirname(dirname(java.trim())) : undefined;
   }
 
+  /** Runs the check in a project folder whose google-services.json names `firebaseProject`. */
   async function runCheck(
     tasks: string[],
     env: Record<string, string>,
+    firebaseProject: string | undefined,
   ): Promise<{ ok: boolean; output: string }> {
     const gradle = await appBuildGradle();
     const marker = '// Release settings (with_release_build_settings.js)';
     const block = gradle.slice(gradle.lastIndexOf(marker));
-    const script = join(templateRoot!, 'release_check.groovy');
+    const projectDir = await mkdtemp(join(templateRoot!, 'project-'));
+    const script = join(projectDir, 'release_check.groovy');
     await writeFile(script, `${standIn}\n${block}`);
+    if (firebaseProject !== undefined) {
+      await writeFile(
+        join(projectDir, 'google-services.json'),
+        JSON.stringify({ project_info: { project_id: firebaseProject } }),
+      );
+    }
     const base = {
       NODE_ENV: 'test' as const,
       PATH: process.env.PATH ?? '',
@@ -341,7 +356,7 @@ describe('the release build check in the generated build.gradle', () => {
     };
     try {
       const childEnv: NodeJS.ProcessEnv = { ...base, ...env };
-      await promisify(execFile)('groovy', [script, ...tasks], { env: childEnv });
+      await promisify(execFile)('groovy', [script, ...tasks], { env: childEnv, cwd: projectDir });
       return { ok: true, output: '' };
     } catch (error) {
       const { stdout, stderr } = error as { stdout?: string; stderr?: string };
@@ -358,9 +373,11 @@ describe('the release build check in the generated build.gradle', () => {
   const https = {
     EXPO_PUBLIC_TOVALI_API_URL: 'https://tovali.example.test',
     EXPO_PUBLIC_TOVALI_PRIVACY_URL: 'https://tovali.example.test/privacy',
+    EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID: '1234-release.apps.googleusercontent.com',
   };
+  const ownProject = 'tovali-release-project';
 
-  it.each<[string, string[], Record<string, string>, RegExp | undefined]>([
+  it.each<[string, string[], Record<string, string>, RegExp | undefined, string?]>([
     [
       'a release build without signing settings',
       ['assembleRelease'],
@@ -398,6 +415,32 @@ describe('the release build check in the generated build.gradle', () => {
       /needs EXPO_PUBLIC_TOVALI_PRIVACY_URL set to the privacy policy's https:\/\/ address/,
     ],
     [
+      'a release build without the Google server client ID',
+      ['assembleRelease'],
+      { ...signing, ...https, EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID: '' },
+      /needs EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID set to the backend's Google server client ID/,
+    ],
+    [
+      'a release build with the development client ID',
+      ['bundleRelease'],
+      { ...signing, ...https, EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID: devGoogleServerClientId },
+      /EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID .*the development default signs nobody in/,
+    ],
+    [
+      'a release build with the placeholder Firebase file',
+      ['assembleRelease'],
+      { ...signing, ...https },
+      /set TOVALI_GOOGLE_SERVICES_FILE .*push and phone number confirmation are both off/,
+      placeholderProjectId,
+    ],
+    [
+      'a release build without a Firebase file',
+      ['assembleRelease'],
+      { ...signing, ...https },
+      /needs your Firebase project's google-services.json: set TOVALI_GOOGLE_SERVICES_FILE/,
+      'none',
+    ],
+    [
       'a release build with every setting',
       ['assembleRelease'],
       { ...signing, ...https },
@@ -406,8 +449,12 @@ describe('the release build check in the generated build.gradle', () => {
     ['a debug build without any setting', ['assembleDebug', 'installDebug'], {}, undefined],
   ])(
     '%s',
-    async (_name, tasks, env, refusal) => {
-      const result = await runCheck(tasks, env);
+    async (_name, tasks, env, refusal, firebaseProject = ownProject) => {
+      const result = await runCheck(
+        tasks,
+        env,
+        firebaseProject === 'none' ? undefined : firebaseProject,
+      );
       if (refusal === undefined) {
         expect(result).toEqual({ ok: true, output: '' });
       } else {

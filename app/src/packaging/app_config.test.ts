@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
 
+import { versionCodeFor } from '../../app.config';
 import { androidPackage } from '../config';
 import { placeholderProjectId } from '../platform/push_messaging.native';
 
@@ -39,6 +40,28 @@ describe('app.config', () => {
     ],
   ])('takes the Firebase configuration from %s', (_name, setting, expected) => {
     expect(loadConfig(setting).android?.googleServicesFile).toBe(expected);
+  });
+
+  it.each<[string, string | undefined, number]>([
+    ['the version when unset', undefined, 100],
+    ['the version when blank', ' ', 100],
+    ['the setting when given', '42', 42],
+  ])('takes versionCode from %s', (_name, setting, expected) => {
+    expect(versionCodeFor('0.1.0', setting)).toBe(expected);
+  });
+
+  it('works versionCode out so that later versions get larger ones', () => {
+    const codes = ['0.1.0', '0.1.9', '0.2.0', '1.0.0', '1.10.2'].map((v) =>
+      versionCodeFor(v, undefined),
+    );
+    expect(codes).toEqual([100, 109, 200, 10000, 11002]);
+    expect(loadConfig(undefined).android?.versionCode).toBe(100);
+  });
+
+  it.each(['0', 'two', '1.5', '-3', '99999999999'])('refuses TOVALI_VERSION_CODE=%s', (setting) => {
+    expect(() => versionCodeFor('0.1.0', setting)).toThrow(
+      /TOVALI_VERSION_CODE must be a whole number/,
+    );
   });
 
   it('keeps the app identity', () => {

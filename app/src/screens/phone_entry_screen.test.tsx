@@ -3,6 +3,7 @@ import { TextInput } from 'react-native-paper';
 
 import { MyApp } from '../main';
 import { AppUser } from '../models/app_user';
+import { PhoneVerificationError } from '../platform/phone_verification.types';
 import { ApiException, NetworkFailure } from '../services/api_client';
 import { AuthStatus } from '../state/app_state';
 import { createAppStateHarness, timersThatNeverFire } from '../testing/app_state_harness';
@@ -10,21 +11,27 @@ import { appTheme } from '../theme';
 
 /** The whole app with a signed-in user who has no phone number yet. */
 function setUp() {
-  const { state: appState, api } = createAppStateHarness({
-    timers: timersThatNeverFire,
-  });
+  const harness = createAppStateHarness({ timers: timersThatNeverFire });
+  const { state: appState, api, phoneVerification } = harness;
   api.token = 'session-token';
   appState.onSignedIn(new AppUser({ name: 'Ada' }));
-  const submitted = jest.spyOn(appState, 'submitPhoneNumber');
   const view = render(<MyApp createAppState={() => appState} />);
-  return { api, appState, submitted, view };
+  return { api, appState, phoneVerification, view };
 }
 
-const input = () => screen.getByTestId('phone-input');
-const button = () => screen.getByTestId('phone-continue');
-const type = (text: string) => fireEvent.changeText(input(), text);
-const pressContinue = () => fireEvent.press(button());
-const pressDone = () => fireEvent(input(), 'submitEditing');
+const phoneInput = () => screen.getByTestId('phone-input');
+const phoneButton = () => screen.getByTestId('phone-continue');
+const typePhone = (text: string) => fireEvent.changeText(phoneInput(), text);
+const codeInput = () => screen.getByTestId('code-input');
+const codeButton = () => screen.getByTestId('code-continue');
+const resendButton = () => screen.getByTestId('code-resend');
+const typeCode = (text: string) => fireEvent.changeText(codeInput(), text);
+
+/** Types the number, presses Continue and lets the code be sent. */
+async function reachCodeStep(number = '+1 650 555 0123') {
+  typePhone(number);
+  await act(async () => fireEvent.press(phoneButton()));
+}
 
 let log: jest.SpyInstance;
 let consoleError: jest.SpyInstance;
@@ -33,10 +40,11 @@ beforeEach(() => {
   consoleError = jest.spyOn(console, 'error');
 });
 afterEach(() => {
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
-describe('PhoneEntryScreen', () => {
+describe('PhoneEntryScreen: the number', () => {
   test('lays out the icon, the texts, the phone field and the Continue button', () => {
     setUp();
 
@@ -48,7 +56,9 @@ describe('PhoneEntryScreen', () => {
       1,
     );
     expect(
-      screen.getByText('Friends add you by typing this in — no verification code needed yet.'),
+      screen.getByText(
+        "Friends add you by typing this in. We'll text you a code to confirm it's yours.",
+      ),
     ).toHaveStyle({ color: appTheme.colors.onSurfaceVariant });
     expect(screen.UNSAFE_getByType(TextInput).props).toMatchObject({
       mode: 'outlined',
@@ -56,167 +66,276 @@ describe('PhoneEntryScreen', () => {
       label: 'Phone number',
       placeholder: '+1 555 123 4567',
     });
-    // Named by its label, not by the example number; the phone icon is no control.
-    expect(screen.getByLabelText('Phone number')).toBe(input());
-    const evenHidden = { includeHiddenElements: true };
-    expect(screen.getByTestId('phone-field-icon', evenHidden)).not.toHaveProp('role', 'button');
-    expect(screen.getByTestId('phone-field-icon', evenHidden)).toHaveProp('focusable', false);
-    expect(screen.queryByTestId('phone-field-icon')).toBeNull();
-    expect(input().props).toMatchObject({
+    expect(screen.getByLabelText('Phone number')).toBe(phoneInput());
+    expect(phoneInput().props).toMatchObject({
       keyboardType: 'phone-pad',
       autoFocus: true,
       returnKeyType: 'done',
       value: '',
     });
-    expect(button()).toBeEnabled();
-    expect(screen.getByText('Continue')).toBeTruthy();
-    // Filled buttons take the app's corner radius, not the toolkit's default.
+    expect(phoneButton()).toBeEnabled();
     expect(screen.getByTestId('phone-continue-container')).toHaveStyle({ borderRadius: 12 });
     expect(screen.queryByTestId('phone-error')).toBeNull();
   });
 
   test.each([
-    ['an empty field', ''],
-    ['a field of spaces', '    '],
-  ])('%s asks for a number and sends nothing', (_, text) => {
-    const { api, submitted } = setUp();
-    type(text);
+    ['an empty field', '', 'Enter a phone number'],
+    ['a field of spaces', '    ', 'Enter a phone number'],
+    [
+      'a number no region has',
+      '+1 555 12',
+      "That doesn't look like a valid phone number. Include the country code, for example +1 650 555 0123.",
+    ],
+  ])('%s says so and sends no code', (_, text, message) => {
+    const { phoneVerification } = setUp();
+    typePhone(text);
 
-    pressContinue();
+    fireEvent.press(phoneButton());
 
-    expect(screen.getByTestId('phone-error')).toHaveTextContent('Enter a phone number');
+    expect(screen.getByTestId('phone-error')).toHaveTextContent(message);
     expect(screen.getByTestId('phone-error')).toHaveStyle({ color: appTheme.colors.error });
-    expect(button()).toBeEnabled();
-    expect(submitted).not.toHaveBeenCalled();
-    expect(api.callsTo('setPhoneNumber')).toHaveLength(0);
+    expect(phoneButton()).toBeEnabled();
+    expect(phoneVerification.sent).toEqual([]);
   });
 
-  test('sends the trimmed number, busy until it is stored, and then leaves for home', async () => {
-    const { api, appState, submitted } = setUp();
-    pressContinue();
-    expect(screen.getByTestId('phone-error')).toBeTruthy();
-    type('  +1 555 123 4567 ');
+  test('sends a code to the number in E.164, busy until it is sent, then asks for the code', async () => {
+    const { phoneVerification, api } = setUp();
+    const held = phoneVerification.holdNextSend();
+    typePhone('  +1 (650) 555-0123 ');
 
-    pressContinue();
+    fireEvent.press(phoneButton());
 
-    expect(submitted).toHaveBeenCalledWith('+1 555 123 4567');
-    expect(api.callsTo('setPhoneNumber').map((c) => c.args)).toEqual([['+1 555 123 4567']]);
-    expect(button()).toBeDisabled();
+    expect(phoneVerification.sent).toEqual([{ phoneNumber: '+16505550123', resend: false }]);
+    expect(phoneButton()).toBeDisabled();
     expect(screen.getByTestId('phone-continue-spinner')).toBeTruthy();
-    expect(screen.queryByText('Continue')).toBeNull();
-    // A screen reader still hears what the busy button is for.
-    expect(button()).toHaveAccessibleName('Continue');
-    expect(screen.queryByTestId('phone-error')).toBeNull();
+    expect(phoneButton()).toHaveAccessibleName('Continue');
 
-    const stored = new AppUser({ name: 'Ada', phoneNumber: '+15551234567' });
+    await act(async () => held.resolve());
+
+    expect(screen.getByRole('heading', { name: 'Confirm your number' })).toBeTruthy();
+    expect(screen.getByTestId('code-explanation')).toHaveTextContent(
+      'Enter the 6-digit code we sent to +1 650 555 0123',
+    );
+    expect(codeInput().props).toMatchObject({
+      keyboardType: 'number-pad',
+      maxLength: 6,
+      autoFocus: true,
+      textContentType: 'oneTimeCode',
+      value: '',
+    });
+    expect(screen.getByLabelText('Code')).toBe(codeInput());
+    // Nothing is saved before the code is confirmed.
+    expect(api.callsTo('setPhoneNumber')).toEqual([]);
+  });
+
+  test.each<[string, PhoneVerificationError['kind'], string]>([
+    [
+      'a refused number',
+      'invalidNumber',
+      "That doesn't look like a valid phone number. Include the country code, for example +1 650 555 0123.",
+    ],
+    [
+      'too many requests',
+      'tooManyTries',
+      'Too many attempts. Please wait a while, then try again.',
+    ],
+    [
+      'no network',
+      'network',
+      "Couldn't send or check the code. Check your connection and try again.",
+    ],
+    ['anything else', 'other', 'Something went wrong. Please try again.'],
+  ])('a send that fails with %s says so and stays on the number', async (_, kind, message) => {
+    const { phoneVerification } = setUp();
+    phoneVerification.failNextSend(kind);
+
+    await reachCodeStep();
+
+    expect(screen.getByTestId('phone-error')).toHaveTextContent(message);
+    expect(phoneInput().props.value).toBe('+1 650 555 0123');
+    expect(phoneButton()).toBeEnabled();
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('PhoneEntryScreen: the code', () => {
+  test('the right code saves the number with its proof and leads home', async () => {
+    const { api, appState, phoneVerification } = setUp();
+    await reachCodeStep();
+    typeCode('123456');
+
+    fireEvent.press(codeButton());
+    await act(async () => undefined);
+
+    expect(phoneVerification.confirmed).toEqual([
+      { sent: { phoneNumber: '+16505550123', verificationId: 'verification-1' }, code: '123456' },
+    ]);
+    expect(api.callsTo('setPhoneNumber').map((call) => call.args)).toEqual([
+      ['+16505550123', 'proof-for-+16505550123'],
+    ]);
+    expect(codeButton()).toBeDisabled();
+    expect(screen.getByTestId('code-continue-spinner')).toBeTruthy();
+
+    const stored = new AppUser({ name: 'Ada', phoneNumber: '+16505550123' });
     await act(async () => api.resolveNext('setPhoneNumber', stored));
     await act(async () => api.resolveNext('fetchFriends', []));
 
     expect(screen.getByTestId('home-tab-tovali')).toBeTruthy();
     expect(appState.status).toBe(AuthStatus.signedIn);
-    expect(appState.user).toBe(stored);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['an empty code', ''],
+    ['a short code', '12345'],
+    ['letters', '12345a'],
+  ])('%s asks for the six digits and checks nothing', async (_, typed) => {
+    const { phoneVerification } = setUp();
+    await reachCodeStep();
+    typeCode(typed);
+
+    fireEvent(codeInput(), 'submitEditing');
+
+    expect(screen.getByTestId('code-error')).toHaveTextContent('Enter the 6-digit code');
+    expect(phoneVerification.confirmed).toEqual([]);
+  });
+
+  test.each<[string, (h: ReturnType<typeof setUp>) => void, string]>([
+    ['a wrong code', () => undefined, "That code isn't right. Check the message and try again."],
+    [
+      'an expired code',
+      (h) => h.phoneVerification.failNextConfirm('codeExpired'),
+      'That code has expired. Ask for a new one with "Resend code".',
+    ],
+    [
+      'too many tries',
+      (h) => h.phoneVerification.failNextConfirm('tooManyTries'),
+      'Too many attempts. Please wait a while, then try again.',
+    ],
+    [
+      'no network',
+      (h) => h.phoneVerification.failNextConfirm('network'),
+      "Couldn't send or check the code. Check your connection and try again.",
+    ],
+  ])('%s gets its sentence; the code stays for correcting', async (_, arrange, message) => {
+    const h = setUp();
+    await reachCodeStep();
+    arrange(h);
+    typeCode('654321');
+
+    await act(async () => fireEvent.press(codeButton()));
+
+    const line = screen.getByTestId('code-error');
+    expect(line).toHaveTextContent(message);
+    expect(line).toHaveStyle({ color: appTheme.colors.error });
+    expect(codeInput().props.value).toBe('654321');
+    expect(codeButton()).toBeEnabled();
+    expect(h.api.callsTo('setPhoneNumber')).toEqual([]);
   });
 
   test.each([
     [
       'a refusal of the backend',
-      new ApiException('Phone number already taken', 409),
-      'Phone number already taken',
-    ],
-    [
-      'any other failure',
-      new TypeError('Network request failed'),
-      'Something went wrong. Please try again.',
+      new ApiException('Your phone number could not be confirmed.', 403),
+      'Your phone number could not be confirmed.',
     ],
     [
       'the backend out of reach',
       new NetworkFailure('timeout'),
       'Something went wrong. Please try again.',
     ],
-  ])('%s shows its message and re-enables the button', async (_, failure, message) => {
+  ])('a save that fails with %s shows its message', async (_, failure, message) => {
     const { api } = setUp();
-    type('+1 555 000');
-    pressContinue();
+    await reachCodeStep();
+    typeCode('123456');
+    await act(async () => fireEvent.press(codeButton()));
 
     await act(async () => api.rejectNext('setPhoneNumber', failure));
 
-    const line = screen.getByTestId('phone-error');
-    expect(line).toHaveTextContent(message);
-    expect(line).toHaveStyle({ color: appTheme.colors.error });
-    expect(line).toHaveProp('accessibilityLiveRegion', 'polite');
-    expect(button()).toBeEnabled();
-    expect(screen.getByText('Continue')).toBeTruthy();
-    expect(input().props.value).toBe('+1 555 000');
-    expect(log).not.toHaveBeenCalled();
+    expect(screen.getByTestId('code-error')).toHaveTextContent(message);
+    expect(codeButton()).toBeEnabled();
   });
 
-  test('typing leaves the error line; the next submission clears it', async () => {
-    const { api } = setUp();
-    type('123');
-    pressContinue();
-    await act(async () =>
-      api.rejectNext('setPhoneNumber', new ApiException('Invalid number', 400)),
+  test('a code the platform reads from the message fills the field and is confirmed', async () => {
+    const { api, phoneVerification } = setUp();
+    await reachCodeStep();
+
+    await act(async () => phoneVerification.retrieveCode());
+
+    expect(codeInput().props.value).toBe('123456');
+    expect(api.callsTo('setPhoneNumber').map((call) => call.args)).toEqual([
+      ['+16505550123', 'proof-for-+16505550123'],
+    ]);
+  });
+
+  test('"Resend code" waits 30 seconds, then sends another code that the next confirmation uses', async () => {
+    jest.useFakeTimers({ now: new Date('2027-01-02T06:00:00Z') });
+    const { phoneVerification } = setUp();
+    await reachCodeStep();
+
+    expect(resendButton()).toBeDisabled();
+    expect(resendButton()).toHaveTextContent('Resend code in 30 s');
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(resendButton()).toHaveTextContent('Resend code in 29 s');
+    await act(async () => jest.advanceTimersByTime(28_000));
+    expect(resendButton()).toHaveTextContent('Resend code in 1 s');
+    expect(resendButton()).toBeDisabled();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(resendButton()).toHaveTextContent(/^Resend code$/);
+    expect(resendButton()).toBeEnabled();
+
+    await act(async () => fireEvent.press(resendButton()));
+
+    expect(phoneVerification.sent).toEqual([
+      { phoneNumber: '+16505550123', resend: false },
+      { phoneNumber: '+16505550123', resend: true },
+    ]);
+    expect(resendButton()).toHaveTextContent('Resend code in 30 s');
+    expect(resendButton()).toBeDisabled();
+    typeCode('123456');
+    await act(async () => fireEvent.press(codeButton()));
+    expect(phoneVerification.confirmed[0]?.sent.verificationId).toBe('verification-2');
+  });
+
+  test('a failed resend says why and can be tried again', async () => {
+    jest.useFakeTimers({ now: new Date('2027-01-02T06:00:00Z') });
+    const { phoneVerification } = setUp();
+    await reachCodeStep();
+    await act(async () => jest.advanceTimersByTime(30_000));
+    phoneVerification.failNextSend('tooManyTries');
+
+    await act(async () => fireEvent.press(resendButton()));
+
+    expect(screen.getByTestId('code-error')).toHaveTextContent(
+      'Too many attempts. Please wait a while, then try again.',
     );
-
-    type('1234');
-    expect(screen.getByTestId('phone-error')).toHaveTextContent('Invalid number');
-
-    pressContinue();
-    expect(screen.queryByTestId('phone-error')).toBeNull();
+    expect(resendButton()).toBeEnabled();
   });
 
-  test("the keyboard's done key submits too, even while a submission is running", async () => {
-    const { api, submitted } = setUp();
-    type(' 555 0101 ');
+  test('"Change number" goes back to the number as typed; a new number gets a new code', async () => {
+    const { phoneVerification } = setUp();
+    await reachCodeStep('650 555 0123');
 
-    pressDone();
-    expect(button()).toBeDisabled();
-    pressDone();
+    fireEvent.press(screen.getByTestId('code-change-number'));
 
-    expect(submitted.mock.calls).toEqual([['555 0101'], ['555 0101']]);
-    expect(api.callsTo('setPhoneNumber')).toHaveLength(2);
-
-    await act(async () =>
-      api.rejectNext('setPhoneNumber', new ApiException('Try again later', 429)),
+    expect(screen.getByRole('heading', { name: "What's your number?" })).toBeTruthy();
+    expect(phoneInput().props.value).toBe('650 555 0123');
+    expect(screen.queryByTestId('phone-error')).toBeNull();
+    await reachCodeStep('+44 20 7946 0958');
+    expect(screen.getByTestId('code-explanation')).toHaveTextContent(
+      'Enter the 6-digit code we sent to +44 20 7946 0958',
     );
-    expect(screen.getByTestId('phone-error')).toHaveTextContent('Try again later');
-    expect(button()).toBeEnabled();
+    expect(phoneVerification.sent.map((sent) => sent.phoneNumber)).toEqual([
+      '+16505550123',
+      '+442079460958',
+    ]);
   });
 
-  test('a blank submission while one runs shows the hint and leaves the button busy', () => {
-    const { api } = setUp();
-    type('+1 555 123 4567');
-    pressContinue();
-
-    type('  ');
-    pressDone();
-
-    expect(screen.getByTestId('phone-error')).toHaveTextContent('Enter a phone number');
-    expect(button()).toBeDisabled();
-    expect(api.callsTo('setPhoneNumber')).toHaveLength(1);
-  });
-
-  test('replaced by home while the submission still waits, the screen is left alone', async () => {
-    const { api } = setUp();
-    type('+1 555 123 4567');
-    pressContinue();
-    await act(async () => api.resolveNext('setPhoneNumber', new AppUser({ phoneNumber: '+1' })));
-
-    // The first list refresh lets the router move on; the submission still waits for the second.
-    await act(async () => api.resolveNext('fetchFriends', []));
-    expect(screen.getByTestId('home-tab-tovali')).toBeTruthy();
-    await act(async () => api.resolveNext('fetchFriendRequests', { incoming: [], outgoing: [] }));
-
-    expect(screen.getByTestId('home-tab-tovali')).toBeTruthy();
-    expect(screen.queryByTestId('phone-error')).toBeNull();
-    expect(consoleError).not.toHaveBeenCalled();
-    expect(log).not.toHaveBeenCalled();
-  });
-
-  test('a failure that arrives after the screen was removed is dropped without a trace', async () => {
+  test('an answer that arrives after the screen was removed is dropped without a trace', async () => {
     const { api, view } = setUp();
-    type('+1 555 123 4567');
-    pressContinue();
+    await reachCodeStep();
+    typeCode('123456');
+    await act(async () => fireEvent.press(codeButton()));
 
     view.unmount();
     await act(async () => api.rejectNext('setPhoneNumber', new ApiException('Too late', 400)));

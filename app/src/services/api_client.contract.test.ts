@@ -47,7 +47,7 @@ async function signedInAccount(label: string, withPhone = true): Promise<Account
   const client = newClient(store);
   await client.loginWithGoogleIdToken(await mintIdToken(email, label));
   const phoneNumber = withPhone ? nextPhoneNumber() : '';
-  if (withPhone) await client.setPhoneNumber(phoneNumber);
+  if (withPhone) await client.setPhoneNumber(phoneNumber, await server.mintPhoneProof(phoneNumber));
   return { client, store, email, name: label, phoneNumber };
 }
 
@@ -159,7 +159,10 @@ describe('profile', () => {
   it('sets phone number, name, availability and the availability message', async () => {
     const { client } = await signedInAccount('Pat', false);
 
-    const withPhone = await client.setPhoneNumber('+1 (415) 555-0199');
+    const withPhone = await client.setPhoneNumber(
+      '+1 (415) 555-0199',
+      await server.mintPhoneProof('+14155550199'),
+    );
     expect(withPhone.phoneNumber).toBe('+14155550199');
 
     expect((await client.setName('Patricia')).name).toBe('Patricia');
@@ -302,13 +305,23 @@ describe('refusals arrive as ApiException with the server message', () => {
   const refusals: Refusal[] = [
     {
       what: 'a phone number that is not one',
-      call: () => erin.client.setPhoneNumber('not a number'),
-      raw: () => ['PUT', '/me/phone', erin.client.token, { phoneNumber: 'not a number' }],
+      call: () => erin.client.setPhoneNumber('not a number', 'no proof'),
+      raw: () => [
+        'PUT',
+        '/me/phone',
+        erin.client.token,
+        { phoneNumber: 'not a number', phoneVerification: 'no proof' },
+      ],
     },
     {
-      what: 'a phone number another account holds',
-      call: () => erin.client.setPhoneNumber(frank.phoneNumber),
-      raw: () => ['PUT', '/me/phone', erin.client.token, { phoneNumber: frank.phoneNumber }],
+      what: 'a phone number without a valid proof',
+      call: () => erin.client.setPhoneNumber(frank.phoneNumber, 'not a proof'),
+      raw: () => [
+        'PUT',
+        '/me/phone',
+        erin.client.token,
+        { phoneNumber: frank.phoneNumber, phoneVerification: 'not a proof' },
+      ],
     },
     {
       what: 'a blank name',

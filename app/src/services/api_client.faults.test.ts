@@ -28,12 +28,12 @@ beforeAll(async () => {
     });
   const me = direct();
   await me.loginWithGoogleIdToken(await server.mintIdToken('faults@example.com', 'Fay'));
-  await me.setPhoneNumber('+14155550101');
+  await me.setPhoneNumber('+14155550101', await server.mintPhoneProof('+14155550101'));
   sessionToken = me.token!;
   const friend = direct();
   await friend.loginWithGoogleIdToken(await server.mintIdToken('friend@example.com', 'Fred'));
   friendPhone = '+14155550102';
-  await friend.setPhoneNumber(friendPhone);
+  await friend.setPhoneNumber(friendPhone, await server.mintPhoneProof(friendPhone));
 }, 60_000);
 
 afterAll(async () => {
@@ -70,7 +70,13 @@ const endpoints: Endpoint[] = [
     async (c) => c.loginWithGoogleIdToken(await server.mintIdToken('faults@example.com', 'Fay')),
   ],
   ['fetchMe', 'GET', '/me', (c) => c.fetchMe()],
-  ['setPhoneNumber', 'PUT', '/me/phone', (c) => c.setPhoneNumber('+14155550101')],
+  [
+    'setPhoneNumber',
+    'PUT',
+    '/me/phone',
+    // A proof saves a number once, so every call gets its own.
+    async (c) => c.setPhoneNumber('+14155550101', await server.mintPhoneProof('+14155550101')),
+  ],
   ['setName', 'PUT', '/me/name', (c) => c.setName('Fay')],
   ['setAvailability', 'PUT', '/me/availability', (c) => c.setAvailability(false)],
   [

@@ -132,10 +132,10 @@ describe('requests on the wire', () => {
     ['fetchMe', (c) => c.fetchMe(), 'GET', '/me', null],
     [
       'setPhoneNumber',
-      (c) => c.setPhoneNumber('+49 151 2345678'),
+      (c) => c.setPhoneNumber('+491512345678', 'firebase-id-token'),
       'PUT',
       '/me/phone',
-      '{"phoneNumber":"+49 151 2345678"}',
+      '{"phoneNumber":"+491512345678","phoneVerification":"firebase-id-token"}',
     ],
     ['setName', (c) => c.setName('Zoë "Z" 😀'), 'PUT', '/me/name', '{"name":"Zoë \\"Z\\" 😀"}'],
     [
@@ -298,7 +298,7 @@ describe('results', () => {
     });
     const calls: Call[] = [
       (c) => c.fetchMe(),
-      (c) => c.setPhoneNumber('+4915'),
+      (c) => c.setPhoneNumber('+4915', 'proof'),
       (c) => c.setName('Ann'),
       (c) => c.setAvailability(true),
       (c) => c.setAvailabilityMessage('Park?'),
@@ -544,7 +544,7 @@ describe('decoding answers', () => {
     ['setJoining', false, (c) => c.setJoining(1n, true), undefined],
     ['fetchFriends', false, (c) => c.fetchFriends(), undefined],
     ['fetchFriendRequests', false, (c) => c.fetchFriendRequests(), undefined],
-    ['setPhoneNumber', false, (c) => c.setPhoneNumber('+1'), undefined],
+    ['setPhoneNumber', false, (c) => c.setPhoneNumber('+1', 'proof'), undefined],
     ['setName', false, (c) => c.setName('A'), undefined],
     ['setAvailability', false, (c) => c.setAvailability(true), undefined],
     ['setAvailabilityMessage', false, (c) => c.setAvailabilityMessage('m'), undefined],

@@ -181,8 +181,9 @@ export class ApiClient {
     return AppUser.fromJson(await this.call({ method: 'GET', path: '/me' }));
   }
 
-  async setPhoneNumber(phoneNumber: string): Promise<AppUser> {
-    return this.putProfile('/me/phone', { phoneNumber });
+  /** Saves the number with the proof that the user holds it (a Firebase ID token naming it). */
+  async setPhoneNumber(phoneNumber: string, phoneVerification: string): Promise<AppUser> {
+    return this.putProfile('/me/phone', { phoneNumber, phoneVerification });
   }
 
   async setName(name: string): Promise<AppUser> {

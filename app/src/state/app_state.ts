@@ -4,6 +4,11 @@ import type { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle.types';
 import type { ClockFormat } from '../platform/clock_format.types';
+import type {
+  PhoneVerificationFacility,
+  SendCodeOptions,
+  SentCode,
+} from '../platform/phone_verification.types';
 import type { Preferences } from '../platform/preferences.types';
 import type { PeriodicTimer, Timers } from '../platform/timers';
 import {
@@ -40,6 +45,8 @@ export type AppStateDeps = {
   timers: Timers;
   /** Taken when push-token registration first runs, so tests can pass a fake. */
   pushTokens: () => PushTokenSource;
+  /** Sends codes to phone numbers and turns the right code into a proof; taken on first use. */
+  phoneVerification?: () => PhoneVerificationFacility;
   /** Makes the device forget the chosen Google account; its failures are ignored. */
   signOutOfGoogle?: () => Promise<void>;
   /** Device settings the screens read: the clock format and remembered choices. */
@@ -113,6 +120,7 @@ export class AppState {
 
   private readonly timers: Timers;
   private readonly pushTokens: () => PushTokenSource;
+  private readonly phoneVerification: () => PhoneVerificationFacility;
   private readonly signOutOfGoogle: () => Promise<void>;
   private readonly listeners = new Set<() => void>();
   private readonly stopObservingLifecycle: () => void;
@@ -138,6 +146,11 @@ export class AppState {
     this.api = deps.api;
     this.timers = deps.timers;
     this.pushTokens = deps.pushTokens;
+    this.phoneVerification =
+      deps.phoneVerification ??
+      (() => {
+        throw new Error('No phone verification facility was given');
+      });
     this.signOutOfGoogle = deps.signOutOfGoogle ?? (() => Promise.resolve());
     this.clockFormat = deps.clockFormat;
     this.preferences = deps.preferences;
@@ -172,6 +185,13 @@ export class AppState {
       lifecycle: appLifecycle,
       timers: realTimers,
       pushTokens: () => NotificationService.instance,
+      // Loaded when a number is first confirmed, so the Firebase module loads only then.
+      phoneVerification: () => {
+        const { phoneVerification } =
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          require('../platform/phone_verification') as typeof import('../platform/phone_verification');
+        return phoneVerification;
+      },
       // Looked up at sign-out, so the Google module loads only once someone signs out.
       signOutOfGoogle: () => {
         const { AuthService } =
@@ -306,9 +326,20 @@ export class AppState {
     }
   }
 
-  async submitPhoneNumber(phoneNumber: string): Promise<void> {
+  /** Asks for a code to be sent to `phoneNumber` (E.164). */
+  sendPhoneCode(phoneNumber: string, options: SendCodeOptions): Promise<SentCode> {
+    return this.phoneVerification().sendCode(phoneNumber, options);
+  }
+
+  /** Turns the code into a proof and saves the number with it. */
+  async confirmPhoneNumber(sent: SentCode, code: string): Promise<void> {
+    const proof = await this.phoneVerification().confirmCode(sent, code);
+    await this.submitPhoneNumber(sent.phoneNumber, proof);
+  }
+
+  async submitPhoneNumber(phoneNumber: string, phoneVerification: string): Promise<void> {
     const session = this.session;
-    const user = await this.guard(session, this.api.setPhoneNumber(phoneNumber));
+    const user = await this.guard(session, this.api.setPhoneNumber(phoneNumber, phoneVerification));
     if (session !== this.session) return;
     this.user = user;
     // Signed in whatever the returned profile says about its phone number.

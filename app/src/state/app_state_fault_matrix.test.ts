@@ -194,7 +194,11 @@ const operations: Operation[] = [
     start: 'noPhoneNumber',
     method: 'PUT',
     path: () => '/me/phone',
-    run: (ctx) => ctx.app.state.submitPhoneNumber(ctx.phoneNumber),
+    run: async (ctx) =>
+      ctx.app.state.submitPhoneNumber(
+        ctx.phoneNumber,
+        await server.mintPhoneProof(ctx.phoneNumber),
+      ),
     rejects: true,
   },
   {
@@ -454,7 +458,10 @@ async function recover(ctx: Context): Promise<void> {
       await ctx.startUp;
       break;
     case AuthStatus.needsPhoneNumber:
-      await app.state.submitPhoneNumber(ctx.phoneNumber);
+      await app.state.submitPhoneNumber(
+        ctx.phoneNumber,
+        await server.mintPhoneProof(ctx.phoneNumber),
+      );
       break;
     case AuthStatus.signedIn:
       await app.state.refreshAll();

@@ -61,7 +61,7 @@ describe('registration at sign-in', () => {
     expect(h.pushTokens.initCalls).toBe(0);
 
     h.api.answerWith('setPhoneNumber', registeredUser);
-    await h.state.submitPhoneNumber('+491510000000');
+    await h.state.submitPhoneNumber('+491510000000', 'proof');
     await flush();
     expect(sentTokens()).toEqual(['token-1']);
   });

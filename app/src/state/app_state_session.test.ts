@@ -344,10 +344,10 @@ describe('submitPhoneNumber', () => {
   test('moves to signedIn even when the answer still lacks a number; home once the first list is in', async () => {
     const returned = new AppUser({ name: 'Ada' });
     h.api.answerWith('setPhoneNumber', returned).answerWith('registerFcmToken', undefined);
-    const run = track(h.state.submitPhoneNumber('+491510000000'));
+    const run = track(h.state.submitPhoneNumber('+491510000000', 'proof'));
     await flush();
 
-    expect(h.api.callsTo('setPhoneNumber')[0]?.args).toEqual(['+491510000000']);
+    expect(h.api.callsTo('setPhoneNumber')[0]?.args).toEqual(['+491510000000', 'proof']);
     expect(h.state.status).toBe(AuthStatus.signedIn);
     expect(h.state.user).toBe(returned);
     expect(h.seen).toEqual([]);
@@ -369,7 +369,7 @@ describe('submitPhoneNumber', () => {
   test('hands a failure over unchanged and changes nothing', async () => {
     const refusal = new ApiException('Phone number already in use', 409);
     h.api.failWith('setPhoneNumber', refusal);
-    await expect(h.state.submitPhoneNumber('+491510000000')).rejects.toBe(refusal);
+    await expect(h.state.submitPhoneNumber('+491510000000', 'proof')).rejects.toBe(refusal);
     expect(h.state.status).toBe(AuthStatus.needsPhoneNumber);
     expect(h.state.user).toBe(userWithoutPhone);
     expect(h.seen).toEqual([]);
@@ -592,7 +592,7 @@ describe('dispose', () => {
       'submitPhoneNumber',
       (state) => {
         state.onSignedIn(userWithoutPhone);
-        return state.submitPhoneNumber('+491510000000');
+        return state.submitPhoneNumber('+491510000000', 'proof');
       },
       (api) => {
         api.token = 'session-token';

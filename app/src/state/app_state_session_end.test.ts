@@ -170,7 +170,7 @@ describe('a 401 on the phone number screen', () => {
     h.state.onSignedIn(userWithoutPhone);
     const refusal = sessionGone();
     h.api.failWith('setPhoneNumber', refusal);
-    await expect(h.state.submitPhoneNumber('+491510000000')).rejects.toBe(refusal);
+    await expect(h.state.submitPhoneNumber('+491510000000', 'proof')).rejects.toBe(refusal);
     expectTornDown();
   });
 });

@@ -4,6 +4,7 @@ import type { FriendRequest } from '../models/friend_request';
 import { FakeClockFormat } from '../platform/fakes/fake_clock_format';
 import { FakeLifecycle } from '../platform/fakes/fake_lifecycle';
 import { FakePreferences } from '../platform/fakes/fake_preferences';
+import { FakePhoneVerification } from '../platform/fakes/fake_phone_verification';
 import { FakePushTokens } from '../platform/fakes/fake_push_tokens';
 import { realTimers, type Timers } from '../platform/timers';
 import { AppState, AuthStatus } from '../state/app_state';
@@ -31,6 +32,7 @@ export type AppStateHarness = {
   api: FakeApiClient;
   lifecycle: FakeLifecycle;
   pushTokens: FakePushTokens;
+  phoneVerification: FakePhoneVerification;
   clockFormat: FakeClockFormat;
   preferences: FakePreferences;
   /** One entry per notification, in order. */
@@ -59,6 +61,7 @@ export function createAppStateHarness(
   const api = new FakeApiClient();
   const lifecycle = new FakeLifecycle();
   const pushTokens = new FakePushTokens(options.pushToken);
+  const phoneVerification = new FakePhoneVerification();
   const google = { signOuts: 0, failure: undefined as unknown };
   const clockFormat = new FakeClockFormat();
   const preferences = new FakePreferences();
@@ -71,6 +74,7 @@ export function createAppStateHarness(
     nextTask: options.nextTask ?? (() => Promise.resolve()),
     startupCalls: options.startupCallsTogether ? () => startStartupCalls(api.client) : undefined,
     pushTokens: () => pushTokens,
+    phoneVerification: () => phoneVerification,
     signOutOfGoogle: () => {
       google.signOuts += 1;
       return google.failure === undefined ? Promise.resolve() : Promise.reject(google.failure);
@@ -91,6 +95,7 @@ export function createAppStateHarness(
     api,
     lifecycle,
     pushTokens,
+    phoneVerification,
     clockFormat,
     preferences,
     seen,

@@ -42,7 +42,9 @@ export async function newPerson(
   const phoneNumber = `+1415555${String(2000 + people)}`;
   const client = new ApiClient({ baseUrl: server.origin, secureStore: new FakeSecureStore() });
   await client.loginWithGoogleIdToken(await server.mintIdToken(email, name));
-  if (withPhone) await client.setPhoneNumber(phoneNumber);
+  if (withPhone) {
+    await client.setPhoneNumber(phoneNumber, await server.mintPhoneProof(phoneNumber));
+  }
   return { name, email, phoneNumber: withPhone ? phoneNumber : '', token: client.token!, client };
 }
 

@@ -66,8 +66,8 @@ describe('FakeApiClient', () => {
       if (phoneNumber === '') throw new ApiException('Phone number required', 400);
       return registeredUser;
     });
-    await expect(fake.client.setPhoneNumber('')).rejects.toThrow('Phone number required');
-    await expect(fake.client.setPhoneNumber('+49')).resolves.toBe(registeredUser);
+    await expect(fake.client.setPhoneNumber('', 'proof')).rejects.toThrow('Phone number required');
+    await expect(fake.client.setPhoneNumber('+49', 'proof')).resolves.toBe(registeredUser);
   });
 
   test('the token goes at once with clearToken and when logout ends, even a failing one', async () => {

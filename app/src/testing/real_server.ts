@@ -14,6 +14,8 @@ export type RealServer = {
   readonly origin: string;
   /** A dev ID token for a Google account of that e-mail and name. */
   mintIdToken(email: string, name: string): Promise<string>;
+  /** A dev proof that the caller holds `phoneNumber` (E.164), as a confirmed code gives it. */
+  mintPhoneProof(phoneNumber: string): Promise<string>;
   /** Stops the process and removes its data. */
   stop(): Promise<void>;
 };
@@ -59,6 +61,18 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
       });
       if (response.status !== 200) {
         throw new Error(`minting an ID token answered ${response.status}`);
+      }
+      const { idToken } = (await response.json()) as { idToken: string };
+      return idToken;
+    },
+    async mintPhoneProof(phoneNumber) {
+      const response = await fetch(`${origin}/dev/phone/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phoneNumber }),
+      });
+      if (response.status !== 200) {
+        throw new Error(`minting a phone proof answered ${response.status}`);
       }
       const { idToken } = (await response.json()) as { idToken: string };
       return idToken;
