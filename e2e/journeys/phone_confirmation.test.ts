@@ -23,7 +23,9 @@ test.describe('a number confirmed by a code', () => {
 
     // A friend of the first account's, whose friendship outlasts the number.
     const friend = await api.createUser('Pavel');
-    await api.call('POST', '/friends/request', friend.token, { phoneNumber: number });
+    const sent = (await api.call('POST', '/friends/request', friend.token, {
+      phoneNumber: number,
+    })) as { friendshipId: string };
 
     const other = await browser.newContext();
     try {
@@ -47,13 +49,11 @@ test.describe('a number confirmed by a code', () => {
     await expect(page.getByRole('heading', { name: phoneTitle, level: 1 })).toBeVisible();
     await saveScreen(page, 'phone_entry_number_taken');
     // The friend request it had stays with the account.
-    const { incoming } = (await api.call('GET', '/friends/requests', friend.token)) as {
+    const requests = (await api.call('GET', '/friends/requests', friend.token)) as {
       incoming: unknown[];
+      outgoing: { friendshipId: string }[];
     };
-    const { outgoing } = (await api.call('GET', '/friends/requests', friend.token)) as {
-      outgoing: { email: string }[];
-    };
-    expect(incoming).toEqual([]);
-    expect(outgoing.map((request) => request.email)).toEqual([first.email]);
+    expect(requests.incoming).toEqual([]);
+    expect(requests.outgoing.map((request) => request.friendshipId)).toEqual([sent.friendshipId]);
   });
 });

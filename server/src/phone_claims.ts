@@ -35,12 +35,12 @@ export async function claimConfirmed(
   db: Db,
   userId: bigint,
   phone: string,
-  proof: { idToken: string; confirmedAt: number },
+  proof: { signedPart: string; confirmedAt: number },
 ): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       await db.transaction().execute(async (trx) => {
-        await spendProof(trx, proof.idToken, proof.confirmedAt);
+        await spendProof(trx, proof.signedPart, proof.confirmedAt);
         const holder = await trx
           .selectFrom('users')
           .select(['id', 'phone_confirmed_at'])
@@ -97,11 +97,11 @@ async function holdsAlready(
   return row?.phone_number === phone && Number(row.phone_confirmed_at) === proof.confirmedAt;
 }
 
-async function spendProof(db: Db, idToken: string, confirmedAt: number): Promise<void> {
+async function spendProof(db: Db, signedPart: string, confirmedAt: number): Promise<void> {
   try {
     await db
       .insertInto('used_id_tokens')
-      .values({ token_hash: hashToken(idToken), expires_at: confirmedAt + maxProofAgeS * 1000 })
+      .values({ token_hash: hashToken(signedPart), expires_at: confirmedAt + maxProofAgeS * 1000 })
       .execute();
   } catch (error) {
     if (isUniqueViolation(error)) throw new UsedProofError();

@@ -51,4 +51,6 @@ export const routeBodyLimits = {
   /** A message (`maxRawMessageLength`, 4,000 code units), or a push token of at most 4,096. */
   message: 16 * 1024,
   token: 16 * 1024,
+  /** A phone number with its proof, a Firebase ID token of about a kilobyte. */
+  proof: 8 * 1024,
 } as const;

@@ -189,7 +189,10 @@ describe('neighbours on one address', () => {
       const token = signIn.body?.token as string;
       const phone = await server.call('PUT', '/me/phone', {
         token,
-        body: { phoneNumber: '+16505557777' },
+        body: {
+          phoneNumber: '+16505557777',
+          phoneVerification: await server.firebaseKeys.sign('+16505557777'),
+        },
       });
       const asked = await server.call('POST', '/friends/request', {
         token,

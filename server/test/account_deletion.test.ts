@@ -5,7 +5,7 @@ import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
 import { eventually } from './support/loopback.ts';
 import { people, type Person } from './support/people.ts';
 import { naming, rowsNaming, type AccountTraces } from './support/rows_naming.ts';
-import { startTestServer, type TestServer } from './support/test_server.ts';
+import { e164, startTestServer, type TestServer } from './support/test_server.ts';
 
 let server: TestServer;
 const { person, befriend } = people(() => server);
@@ -149,7 +149,10 @@ describe('deleting an account', () => {
     assert.deepEqual(requests.body, { incoming: [], outgoing: [] });
     const taken = await server.call('PUT', '/me/phone', {
       token: again.token,
-      body: { phoneNumber: alice.phone },
+      body: {
+        phoneNumber: alice.phone,
+        phoneVerification: await server.firebaseKeys.sign(e164(alice.phone)),
+      },
     });
     assert.equal(taken.status, 200, taken.text);
   });

@@ -184,7 +184,10 @@ describe('friend requests', () => {
     const nameless = await server.signIn('nameless', { email: 'zoë.quinn@example.org' });
     await server.call('PUT', '/me/phone', {
       token: nameless.token,
-      body: { phoneNumber: '+16505558123' },
+      body: {
+        phoneNumber: '+16505558123',
+        phoneVerification: await server.firebaseKeys.sign('+16505558123'),
+      },
     });
     const shown = 'z•••@example.org';
     const sent = await request(ann, { phone: '+16505558123' });

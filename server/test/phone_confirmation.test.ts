@@ -158,6 +158,13 @@ describe('a phone number saved with a Firebase proof', () => {
     const again = await savePhone(server, thief, { phoneNumber: phone, phoneVerification: proof });
     assert.equal(again.status, 403);
     assert.equal(again.body.error, usedProofMessage);
+    // Another spelling of the same signature is no new proof.
+    const respelled = proof.replace(/\.([^.]+)$/, (_, signature: string) => `.${signature}=`);
+    const padded = await savePhone(server, thief, {
+      phoneNumber: phone,
+      phoneVerification: respelled,
+    });
+    assert.equal(padded.status, 403);
     assert.equal(await phoneOf(server, owner), phone);
   });
 });

@@ -92,7 +92,8 @@ describe('request bodies the server does not read', () => {
       ['/me/name', 'name', 'x'.repeat(9000), 413],
       ['/me/availability-message', 'availabilityMessage', 'y'.repeat(201), 400],
       ['/me/availability-message', 'availabilityMessage', 'e\u0301'.repeat(3000), 400],
-      ['/me/phone', 'phoneNumber', '6'.repeat(2000), 413],
+      // A phone number and its proof: refused past the proof's room.
+      ['/me/phone', 'phoneNumber', '6'.repeat(9000), 413],
     ];
     for (const [path, member, text, status] of cases) {
       const answer = await server.call('PUT', path, {

@@ -97,6 +97,7 @@ describe('the Android JavaScript bundle', () => {
     const webOnly = [
       'src/platform/dev_google_sign_in.ts',
       'src/platform/dev_push_relay.ts',
+      'src/platform/dev_phone_verification.ts',
       'src/platform/browser_local_notifications.ts',
     ];
     for (const module of webOnly) {

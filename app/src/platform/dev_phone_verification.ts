@@ -27,7 +27,6 @@ const reasons: Record<string, PhoneVerificationFailureKind> = {
 
 export function createDevPhoneVerification(deps: DevPhoneDeps): PhoneVerificationFacility {
   let inbox: Promise<string> | undefined;
-  let shown = 0;
 
   async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
     let response: Response;
@@ -64,19 +63,21 @@ export function createDevPhoneVerification(deps: DevPhoneDeps): PhoneVerificatio
         deps.baseUrl() + '/dev/push/devices/' + encodeURIComponent(token) + '/stream',
       );
       source.addEventListener('message', (event) => {
-        let body: unknown;
-        let title: unknown;
+        let push: {
+          notification?: { title?: unknown; body?: unknown };
+          data?: { messageId?: unknown };
+        };
         try {
-          ({ body, title } =
-            (JSON.parse(event.data) as { notification?: Record<string, unknown> }).notification ??
-            {});
+          push = JSON.parse(event.data) as typeof push;
         } catch {
           return;
         }
+        const { title, body } = push.notification ?? {};
+        const messageId = push.data?.messageId;
         if (typeof body !== 'string') return;
-        shown += 1;
+        // One showing per code request: the same push delivered again replaces the first.
         void deps.notifications.show({
-          id: shown,
+          id: typeof messageId === 'string' ? messageId : `dev-sms-${Date.now()}`,
           title: typeof title === 'string' ? title : undefined,
           body,
         });

@@ -57,7 +57,7 @@ jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => {
 const calls: [string, (api: ApiClient) => Promise<unknown>][] = [
   ['loginWithGoogleIdToken', (api) => api.loginWithGoogleIdToken('id-token')],
   ['fetchMe', (api) => api.fetchMe()],
-  ['setPhoneNumber', (api) => api.setPhoneNumber('+14155550101')],
+  ['setPhoneNumber', (api) => api.setPhoneNumber('+14155550101', 'proof')],
   ['setName', (api) => api.setName('Ana')],
   ['setAvailability', (api) => api.setAvailability(true, 60)],
   ['setAvailabilityMessage', (api) => api.setAvailabilityMessage('park')],

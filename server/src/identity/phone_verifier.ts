@@ -1,6 +1,6 @@
 import { errors, jwtVerify, type JSONWebKeySet } from 'jose';
 import { HttpError } from '../errors.ts';
-import { isJwksFetchFailure, keyResolver } from './google_verifier.ts';
+import { isCanonicalJws, isJwksFetchFailure, keyResolver } from './google_verifier.ts';
 
 /** A number whose owner signed in with a code sent to it. */
 export interface PhoneProof {
@@ -8,6 +8,8 @@ export interface PhoneProof {
   phoneNumber: string;
   /** When the code was confirmed, ms since the epoch. */
   confirmedAt: number;
+  /** The signed header and payload: the same proof in any spelling, for the once-only check. */
+  signedPart: string;
 }
 
 export type PhoneProofVerifier = (idToken: string) => Promise<PhoneProof>;
@@ -43,6 +45,7 @@ export function createPhoneProofVerifier(options: {
   const getKey = keyResolver(options.jwksUrl, options.devJwks);
   const now = options.now ?? Date.now;
   return async (idToken) => {
+    if (!isCanonicalJws(idToken)) throw new HttpError(403, unconfirmedMessage);
     let payload;
     const at = now();
     try {
@@ -80,6 +83,10 @@ export function createPhoneProofVerifier(options: {
     ) {
       throw new HttpError(403, unconfirmedMessage);
     }
-    return { phoneNumber: payload.phone_number, confirmedAt: Math.round(authTime * 1000) };
+    return {
+      phoneNumber: payload.phone_number,
+      confirmedAt: Math.round(authTime * 1000),
+      signedPart: idToken.slice(0, idToken.lastIndexOf('.')),
+    };
   };
 }

@@ -83,8 +83,7 @@ export function meRoutes(context: ServerContext) {
     app.put<{ Body: { phoneNumber: string; phoneVerification?: string | null } }>(
       '/me/phone',
       {
-        // The proof is a token of up to 8 KiB.
-        bodyLimit: routeBodyLimits.token,
+        bodyLimit: routeBodyLimits.proof,
         schema: {
           body: {
             type: 'object',
@@ -114,10 +113,7 @@ export function meRoutes(context: ServerContext) {
           if (!idToken) throw new HttpError(403, missingProofMessage);
           const proof = await context.verifyPhoneProof(idToken);
           if (proof.phoneNumber !== phone) throw new HttpError(403, otherNumberMessage);
-          await claimConfirmed(db, request.userId, phone, {
-            idToken,
-            confirmedAt: proof.confirmedAt,
-          });
+          await claimConfirmed(db, request.userId, phone, proof);
         }
         return profile(db, await loadUser(request.userId));
       },
