@@ -63,8 +63,6 @@ function setUp(fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {
       return source;
     },
     notifications: {
-      initialize: async () => true,
-      requestPermission: async () => true,
       show: async (notification) => {
         shown.push(notification);
         arrived.shift()?.();

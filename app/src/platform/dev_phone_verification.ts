@@ -16,7 +16,7 @@ export type DevPhoneDeps = {
   fetch: typeof fetch;
   openEventSource: (url: string) => RelayEventSource;
   /** Where the text messages show. */
-  notifications: LocalNotifications;
+  notifications: Pick<LocalNotifications, 'show'>;
 };
 
 const reasons: Record<string, PhoneVerificationFailureKind> = {
