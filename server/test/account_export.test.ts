@@ -92,6 +92,7 @@ describe('GET /me/export', () => {
 
     assert.equal(String(document.profile.id), String(owner.id));
     assert.equal(document.profile.phoneNumber, owner.phone);
+    assert.ok(Date.parse(document.profile.phoneConfirmedAt) > 0, 'when the number was proved');
     assert.equal(document.profile.name, name);
     const friendships = document.friendships.map((f: any) => [f.name, f.status, f.direction]);
     assert.deepEqual(

@@ -14,7 +14,7 @@ export async function exportAccount(db: Db, userId: bigint, now: number) {
   return db.transaction().execute(async (trx) => {
     const user = await trx
       .selectFrom('users')
-      .select([...userColumns(now), 'created_at'])
+      .select([...userColumns(now), 'created_at', 'phone_confirmed_at'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
 
@@ -129,6 +129,7 @@ export async function exportAccount(db: Db, userId: bigint, now: number) {
         email: user.email,
         name: user.name,
         phoneNumber: user.phone_number,
+        phoneConfirmedAt: iso(user.phone_confirmed_at),
         availableForTovali: flag(user.available),
         availableUntil: availableUntil(user),
         availabilityMessage: user.availability_message,
