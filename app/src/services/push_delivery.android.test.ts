@@ -156,3 +156,44 @@ describe.each(['notification', 'data'] as const)('a %s message', (kind) => {
     expect(tray.size).toBe(2);
   });
 });
+
+describe('an availability push as the backend sends it (data alone, with its kind)', () => {
+  const availability: Sent = {
+    data: {
+      messageId: '7c9e6679-7425-40de-944b-e07fc1f90ae7',
+      kind: 'friend_available',
+      friendshipId: '9007199254740993',
+      title: 'Ana is available',
+      body: 'Ana is available to hang out!',
+    },
+    android: { priority: 'high' },
+  };
+
+  it.each(moments)(
+    'delivered %s is posted by the app with "I\'m in" for that friendship',
+    async (moment) => {
+      if (moment !== 'killed') await openApp();
+      const message = onThePhone(availability, 1);
+      if (moment === 'killed') startKilledApp();
+      if (moment === 'foreground' || moment === 'locked over the open app') {
+        emitForegroundMessage(message);
+        for (let turn = 0; turn < 1000; turn++) {
+          if (mockCalls.some((call) => call.method === 'scheduleNotificationAsync')) break;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } else {
+        await runHeadlessTask(mockCalls, message);
+      }
+      const posted = mockCalls
+        .filter((call) => call.method === 'scheduleNotificationAsync')
+        .map((call) => call.args[0] as { content: Record<string, unknown>; trigger: unknown });
+      expect(posted).toHaveLength(1);
+      expect(posted[0]!.content).toMatchObject({
+        title: 'Ana is available',
+        categoryIdentifier: 'friend_available_join',
+        data: { friendshipId: '9007199254740993' },
+      });
+      expect(posted[0]!.trigger).toEqual({ channelId: 'friend_available' });
+    },
+  );
+});
