@@ -56,6 +56,7 @@ function standInSettings(): Record<string, string> {
     GOOGLE_APPLICATION_CREDENTIALS: standInKeyFile,
     TOVALI_FCM_ENDPOINT: 'http://127.0.0.1:9',
     TOVALI_CONTACT_EMAIL: 'privacy@tovali.test',
+    TOVALI_FIREBASE_PROJECT_ID: 'tovali-bench',
   };
 }
 

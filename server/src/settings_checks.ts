@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { databaseProblem } from './db/reachable.ts';
 import {
+  defaultFirebaseProjectId,
   defaultGoogleClientId,
   isLoopbackHost,
   loadSettings,
@@ -73,6 +74,14 @@ const settingRules: readonly SettingRule[] = [
     ),
   (s) => httpsOrLoopback('TOVALI_GOOGLE_JWKS_URL', s.googleJwksUrl),
   (s) => httpsOrLoopback('TOVALI_FCM_ENDPOINT', s.fcmEndpoint),
+  (s) =>
+    s.phone.mode === 'firebase' && s.phone.firebaseProjectId === defaultFirebaseProjectId
+      ? "TOVALI_PHONE_VERIFICATION is firebase (the default outside dev mode), but TOVALI_FIREBASE_PROJECT_ID is not set: no phone number could be confirmed; set the app's Firebase project id, or TOVALI_PHONE_VERIFICATION=off for app builds that send no proof."
+      : undefined,
+  (s) =>
+    s.phone.mode === 'firebase'
+      ? httpsOrLoopback('TOVALI_FIREBASE_JWKS_URL', s.phone.firebaseJwksUrl)
+      : undefined,
   (s) => {
     const everyone = s.trustProxy.find(coversNearlyEveryAddress);
     return everyone !== undefined && s.limits.requestsPerAddressPerMinute > 0
@@ -167,8 +176,10 @@ export async function checkSettings(env: Env = process.env): Promise<SettingsChe
   }
   for (const rule of settingRules) {
     const problem = rule(settings, env);
-    // A setting already refused stands at its default here: a rule about it would mislead.
-    if (problem && !refused.has(problem.match(settingNames)?.[0] ?? '')) problems.push(problem);
+    // A setting already refused stands at its default here: a rule naming it would mislead.
+    if (problem && !problem.match(settingNames)?.some((name) => refused.has(name))) {
+      problems.push(problem);
+    }
   }
   if (!refused.has('DATABASE_URL') && !refused.has('TOVALI_DATA_DIR')) {
     const database = await databaseProblem(settings);

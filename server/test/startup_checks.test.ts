@@ -152,6 +152,16 @@ const cases: Case[] = [
     [/^TOVALI_TRUST_PROXY trusts X-Forwarded-For from "0.0.0.0\/0", nearly every address/],
   ],
   [
+    'phone numbers confirmed through Firebase without its project',
+    () => ({ TOVALI_FIREBASE_PROJECT_ID: undefined }),
+    [/^TOVALI_PHONE_VERIFICATION is firebase .*TOVALI_FIREBASE_PROJECT_ID is not set/],
+  ],
+  [
+    "Firebase's key set fetched over plain http from another machine",
+    () => ({ TOVALI_FIREBASE_JWKS_URL: 'http://keys.example.com/firebase' }),
+    [/^TOVALI_FIREBASE_JWKS_URL must be an https URL outside dev mode/],
+  ],
+  [
     'no contact address for deletion requests',
     () => ({ TOVALI_CONTACT_EMAIL: undefined }),
     [/^TOVALI_CONTACT_EMAIL is not set/],

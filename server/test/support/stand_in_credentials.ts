@@ -38,5 +38,6 @@ export function standInSettings(dir: string): Record<string, string> {
     TOVALI_FCM_ENDPOINT: unusedLoopbackUrl,
     GOOGLE_APPLICATION_CREDENTIALS: credentials,
     TOVALI_CONTACT_EMAIL: 'privacy@tovali.test',
+    TOVALI_FIREBASE_PROJECT_ID: 'tovali-test',
   };
 }
