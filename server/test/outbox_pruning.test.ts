@@ -20,7 +20,8 @@ function row(createdAt: number, status: OutboxStatus, sender = 1n, recipient = 2
     body: 'Ann is available to hang out!',
     status,
     attempts: 1,
-    next_attempt_at: createdAt,
+    // Never due, so the test server's own push worker leaves the fixture's pending rows alone.
+    next_attempt_at: status === 'pending' ? Number.MAX_SAFE_INTEGER : createdAt,
     created_at: createdAt,
   };
 }
