@@ -4,7 +4,9 @@ import { DeviceEventEmitter } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { FakeShareSheet } from '../platform/fakes/fake_share_sheet';
+import { AppUser } from '../models/app_user';
 import { somethingWentWrong } from '../widgets/error_reporter';
+import { loadPhoneNumberFormat } from '../widgets/use_phone_number_for_reading';
 import { ApiException, NetworkFailure } from '../services/api_client';
 import type { AppStateHarness } from '../testing/app_state_harness';
 import { installBrowserPage, type BrowserPage } from '../testing/browser_page';
@@ -40,8 +42,8 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 let closed: jest.Mock;
 
-async function openSheet(shareSheet?: FakeShareSheet) {
-  harness = await signedInHarness({ user: registeredUser });
+async function openSheet(shareSheet?: FakeShareSheet, user: AppUser = registeredUser) {
+  harness = await signedInHarness({ user });
   closed = jest.fn();
   renderApp(<Opener closed={closed} />, { appState: harness.state, shareSheet });
   fireEvent.press(await screen.findByText('Open sheet'));
@@ -325,13 +327,16 @@ describe('inviting someone who is not on Tovali', () => {
   const notOnTovali = new ApiException('Nobody on Tovali has that phone number yet.', 404);
   let shareSheet: FakeShareSheet;
 
-  async function sendAndFail(failure: unknown) {
+  async function sendAndFail(failure: unknown, user?: AppUser) {
     shareSheet = new FakeShareSheet();
-    await openSheet(shareSheet);
+    await openSheet(shareSheet, user);
     await type('+15550001111');
     fireEvent.press(sendButton());
     await waitFor(() => expect(sent()).toHaveLength(1));
     await act(async () => harness.api.rejectNext('sendFriendRequest', failure));
+    // The sender's number is formatted for the invitation by then: the formatter started loading
+    // with the sheet.
+    await act(() => loadPhoneNumberFormat());
   }
 
   it.each([
@@ -362,7 +367,7 @@ describe('inviting someone who is not on Tovali', () => {
       shareSheet.outcome = outcome;
       fireEvent.press(screen.getByText('Invite'));
       await waitFor(() => expect(shareSheet.texts).toHaveLength(1));
-      expect(shareSheet.texts).toEqual([invitationText(registeredUser.phoneNumber)]);
+      expect(shareSheet.texts).toEqual([invitationText('+49 1510000000')]);
       if (note === undefined) {
         expect(screen.queryByTestId('invite-note')).toBeNull();
       } else {
@@ -372,6 +377,12 @@ describe('inviting someone who is not on Tovali', () => {
       expect(field()).toHaveProp('value', '+15550001111');
     },
   );
+
+  it("gives the sender's number spaced for reading", async () => {
+    await sendAndFail(notOnTovali, new AppUser({ name: 'Ada', phoneNumber: '+16505550123' }));
+    fireEvent.press(screen.getByText('Invite'));
+    await waitFor(() => expect(shareSheet.texts).toEqual([invitationText('+1 650 555 0123')]));
+  });
 
   it('goes with its note at the next send', async () => {
     await sendAndFail(notOnTovali);

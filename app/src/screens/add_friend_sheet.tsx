@@ -36,6 +36,7 @@ import { useModalFocus } from '../widgets/modal_focus';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useShareSheet } from '../widgets/use_share_sheet';
 import { TouchTarget } from '../widgets/touch_target';
+import { usePhoneNumberForReading } from '../widgets/use_phone_number_for_reading';
 import { useStillShown } from '../widgets/use_still_shown';
 import { columnStyle, useWindowSize } from '../widgets/window_size';
 
@@ -229,10 +230,11 @@ function AddFriendSheet() {
   // Offered while the error line says the number is not on Tovali.
   const [inviteOffered, setInviteOffered] = useState(false);
   const [inviteNote, setInviteNote] = useState<string | undefined>(undefined);
+  const ownNumber = usePhoneNumberForReading(lookUpAppState().user?.phoneNumber);
 
   async function invite() {
     setInviteNote(undefined);
-    const outcome = await share.shareText(invitationText(lookUpAppState().user?.phoneNumber));
+    const outcome = await share.shareText(invitationText(ownNumber));
     if (!stillShown.current) return;
     setInviteNote(
       outcome === 'copied' || outcome === 'unavailable' ? inviteNotes[outcome] : undefined,

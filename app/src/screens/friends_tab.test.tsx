@@ -1,5 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native';
+import {
+  AccessibilityInfo,
+  DeviceEventEmitter,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { Friend } from '../models/friend';
 import { FriendRequest } from '../models/friend_request';
@@ -164,6 +171,28 @@ describe('friends tab rows', () => {
     expect(bo.getByText('Available now')).toBeOnTheScreen();
     expect(bo.getByLabelText('Notifications off for Bo')).toBeOnTheScreen();
     expect(bo.getByTestId('friend-avatar-dot')).toBeOnTheScreen();
+  });
+
+  it("takes a cancel within 48 px of the chip's close icon, never on its label", async () => {
+    await showTab({ outgoing: [sampleRequest(3)] });
+    const cancel = screen.getByRole('button', { name: 'Cancel request to Person 3' });
+    // The icon is drawn at the toolkit's size inside a target of its own, laid over the chip's end.
+    expect(within(cancel).getByTestId('cancel-request-3')).toHaveProp('width', 18);
+    expect(cancel).toHaveStyle({ position: 'absolute', width: 48, height: 48 });
+    const chip = screen.getByTestId('pending-chip-3');
+    expect(within(chip).queryByRole('button')).toBeNull();
+    // The target starts within the room left after the label and reaches out past the chip's end.
+    const labelRoom = StyleSheet.flatten(
+      within(chip).getByText('Pending').props.style as StyleProp<TextStyle>,
+    ).marginRight as number;
+    const { right } = StyleSheet.flatten(cancel.props.style as StyleProp<ViewStyle>);
+    expect(48 + (right as number)).toBeLessThanOrEqual(labelRoom);
+    expect(right).toBeLessThan(0);
+
+    fireEvent.press(within(chip).getByText('Pending'));
+    expect(harness.api.callsTo('declineFriendRequest')).toHaveLength(0);
+    fireEvent.press(cancel);
+    await waitFor(() => expect(harness.api.callsTo('declineFriendRequest')).toHaveLength(1));
   });
 
   it.each([

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Chip, Dialog, FAB, IconButton, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, FAB, IconButton, Portal, Text, useTheme } from 'react-native-paper';
 
 import { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
@@ -23,6 +23,7 @@ import { AppTooltip } from '../widgets/app_tooltip';
 import { useReportFailure, useSnackBarRise } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
 import { JoinButton } from '../widgets/join_button';
+import { ClosableChip } from '../widgets/closable_chip';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -331,19 +332,14 @@ const OutgoingRequestTile = memo(function OutgoingRequestTile({
       name={request.displayName}
       available={false}
       trailing={
-        <Chip
+        <ClosableChip
+          label="Pending"
           // Withdrawing a request is the same call as declining one.
           onClose={() => void lookUpAppState().declineRequest(id).catch(failed)}
-          closeIcon={({ size, color }) => (
-            <MaterialIcon name="close" size={size} color={color} testID={`cancel-request-${id}`} />
-          )}
-          closeIconAccessibilityLabel={`Cancel request to ${request.displayName}`}
-          // The chip itself takes no press: it is a status, read as text, not a disabled button.
-          accessibilityRole="text"
+          closeLabel={`Cancel request to ${request.displayName}`}
           testID={`pending-chip-${id}`}
-        >
-          Pending
-        </Chip>
+          closeTestID={`cancel-request-${id}`}
+        />
       }
     />
   );

@@ -66,7 +66,8 @@ describe('settings page content', () => {
     [
       'e-mail and phone number',
       new AppUser({ email: 'ada@example.com', name: 'Ada', phoneNumber: '+15551230000' }),
-      { 'settings-email': 'ada@example.com', 'settings-phone': '+15551230000' },
+      // Spaced for reading once the formatter has loaded.
+      { 'settings-email': 'ada@example.com', 'settings-phone': '+1 555 123 0000' },
     ],
     [
       'only the e-mail before a number is registered',
@@ -76,6 +77,11 @@ describe('settings page content', () => {
     ['nothing without a profile', null, {}],
   ] as const)('shows the account, read-only: %s', async (_case, user, shown) => {
     await openSettings(user);
+    if ('settings-phone' in shown) {
+      await waitFor(() =>
+        expect(screen.getByTestId('settings-phone')).toHaveTextContent(shown['settings-phone']),
+      );
+    }
     const rows = Object.fromEntries(
       ['settings-email', 'settings-phone'].flatMap((testID) => {
         const row = screen.queryByTestId(testID);

@@ -22,6 +22,7 @@ import { KeyboardRoom } from '../widgets/keyboard_room';
 import { Heading } from '../widgets/heading';
 import { paperIcon } from '../widgets/material_icon';
 import { TouchTarget } from '../widgets/touch_target';
+import { usePhoneNumberForReading } from '../widgets/use_phone_number_for_reading';
 import { useStillShown } from '../widgets/use_still_shown';
 import { columnStyle, snackBarWidth, useWindowSize } from '../widgets/window_size';
 
@@ -232,9 +233,10 @@ export function SettingsScreen() {
 /** The account the page belongs to, read-only: neither can be changed in the app. */
 function AccountDetails({ email, phoneNumber }: { email?: string; phoneNumber?: string }) {
   const { colors } = useTheme();
+  const phoneForReading = usePhoneNumberForReading(phoneNumber);
   const rows = [
     { label: 'E-mail', value: email, testID: 'settings-email' },
-    { label: 'Phone number', value: phoneNumber, testID: 'settings-phone' },
+    { label: 'Phone number', value: phoneForReading, testID: 'settings-phone' },
   ].filter((row) => row.value !== undefined && row.value !== '');
   if (rows.length === 0) return null;
   return (
