@@ -124,7 +124,11 @@ test.describe('friends tab, add-friend sheet and settings', () => {
       phoneNumber: string;
     };
     await expect(page.getByTestId('settings-email')).toHaveText(account.email);
-    await expect(page.getByTestId('settings-phone')).toHaveText(account.phoneNumber);
+    // Spaced for reading once its formatter has loaded: "+1 415 555 1234".
+    expect(account.phoneNumber).toMatch(/^\+1415555\d{4}$/);
+    await expect(page.getByTestId('settings-phone')).toHaveText(
+      `+1 415 555 ${account.phoneNumber.slice(-4)}`,
+    );
     await saveScreen(page, 'settings');
 
     // The settings page has an address and an entry in the browser's history.
@@ -461,7 +465,9 @@ test.describe('inviting someone who is not on Tovali', () => {
 
       await page.getByRole('button', { name: 'Invite' }).click();
       // The link is the app's store page, named by its Android package.
-      const text = `Join me on Tovali to see when friends are free to hang out. Add me with ${uma.phoneNumber}. Get the app: https://play.google.com/store/apps/details?id=app.tovali`;
+      // The sender's number is spaced for reading: "+1 415 555 1234".
+      expect(uma.phoneNumber).toMatch(/^\+1415555\d{4}$/);
+      const text = `Join me on Tovali to see when friends are free to hang out. Add me with +1 415 555 ${uma.phoneNumber.slice(-4)}. Get the app: https://play.google.com/store/apps/details?id=app.tovali`;
       if (webShare) {
         await expect
           .poll(() =>

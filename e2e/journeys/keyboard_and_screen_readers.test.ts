@@ -312,6 +312,11 @@ test.describe('on a touch screen', () => {
     const xia = await api.createUser('Xia');
     const yan = await api.createUser('Yan');
     await api.befriend(yan, xia);
+    const zoe = await api.createUser('Zoe');
+    const uli = await api.createUser('Uli');
+    for (const who of [zoe, uli]) {
+      await api.call('POST', '/friends/request', xia.token, { phoneNumber: who.phoneNumber });
+    }
     await storeSessionToken(page, xia.token);
     await page.goto('/');
 
@@ -337,6 +342,43 @@ test.describe('on a touch screen', () => {
     await expect(page.getByRole('radio', { name: /3 hours/ })).toBeChecked();
 
     await page.getByRole('tab', { name: /Friends/ }).tap();
+    // The Pending chip's close icon: a tap on the label does nothing; one in the icon's 48 px
+    // target, past the chip's end or above the icon, cancels the request.
+    let declines = 0;
+    page.on('request', (r) => {
+      if (/\/friends\/\d+\/decline$/.test(new URL(r.url()).pathname)) declines += 1;
+    });
+    for (const [who, side] of [
+      [zoe, 'right'],
+      [uli, 'top'],
+    ] as const) {
+      const row = page.getByTestId(/^outgoing-row-/).filter({ hasText: who.name });
+      const cancel = row.getByRole('button', { name: `Cancel request to ${who.name}` });
+      await expect(cancel).toBeVisible();
+      const icon = (await row.getByTestId(/^cancel-request-\d+$/).boundingBox())!;
+      const chip = (await row.getByTestId(/^pending-chip-\d+$/).boundingBox())!;
+      const label = (await row.getByText('Pending', { exact: true }).boundingBox())!;
+      const target = (await cancel.boundingBox())!;
+      expect([icon.width, icon.height]).toEqual([18, 18]);
+      expect([target.width, target.height]).toEqual([48, 48]);
+      expect(target.x).toBeGreaterThanOrEqual(label.x + label.width);
+      expect(target.x + target.width).toBeGreaterThan(chip.x + chip.width);
+
+      await page.touchscreen.tap(label.x + label.width / 2, label.y + label.height / 2);
+      const cancelled = page.waitForRequest((r) =>
+        /\/friends\/\d+\/decline$/.test(new URL(r.url()).pathname),
+      );
+      const [x, y] =
+        side === 'right'
+          ? [target.x + target.width - 2, icon.y + icon.height / 2]
+          : [icon.x + icon.width / 2, target.y + 2];
+      expect(x > chip.x + chip.width || y < chip.y).toBe(true);
+      await page.touchscreen.tap(x, y);
+      await cancelled;
+      await expect(row).toHaveCount(0);
+      expect(declines).toBe(side === 'right' ? 1 : 2);
+    }
+
     const bell = page.getByRole('button', { name: `Notifications on for ${yan.name}` });
     await expect(bell).toBeVisible();
     expect((await bell.boundingBox())!.width).toBe(40);
