@@ -22,8 +22,10 @@ const upsertTail = `on conflict (key, window_start) do update set count = rate_c
   returning key, window_start, count`;
 // A deleted account's counts are not written back: a count taken before the deletion would
 // otherwise bring its key back.
-const liveKey = (key: string, id: string) =>
-  `case when ${key} like 'account:%' then exists (select 1 from users where users.id = ${id}) else true end`;
+// On PostgreSQL the check locks the user's row against a deletion under way (as a foreign key
+// check does), so a share racing the deletion either lands before it or writes nothing.
+const liveKey = (key: string, id: string, lock = '') =>
+  `case when ${key} like 'account:%' then exists (select 1 from users where users.id = ${id}${lock}) else true end`;
 const sqliteUpsert = `insert into rate_counters (key, window_start, count)
   select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]')
   from json_each(?)
@@ -31,7 +33,7 @@ const sqliteUpsert = `insert into rate_counters (key, window_start, count)
   ${upsertTail}`;
 const postgresUpsert = `insert into rate_counters (key, window_start, count)
   select * from unnest($1::text[], $2::bigint[], $3::integer[]) as t(key, window_start, count)
-  where ${liveKey('t.key', 'substr(t.key, 9)::bigint')} ${upsertTail}`;
+  where ${liveKey('t.key', 'substr(t.key, 9)::bigint', ' for key share')} ${upsertTail}`;
 
 interface Shared {
   key: string;
