@@ -8,9 +8,6 @@ export type PhoneNumber = {
   readonly forReading: string;
 };
 
-export const invalidPhoneNumberMessage =
-  "That doesn't look like a valid phone number. Include the country code, for example +1 650 555 0123.";
-
 /**
  * The number in `text`, read in `region` when it has no country code; undefined when no number of
  * that length can exist there. Only the lengths are checked, so fictional ranges such as 555 pass.

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { TextInput } from 'react-native-paper';
 
 import { MyApp } from '../main';
@@ -86,13 +86,13 @@ describe('PhoneEntryScreen: the number', () => {
       '+1 555 12',
       "That doesn't look like a valid phone number. Include the country code, for example +1 650 555 0123.",
     ],
-  ])('%s says so and sends no code', (_, text, message) => {
+  ])('%s says so and sends no code', async (_, text, message) => {
     const { phoneVerification } = setUp();
     typePhone(text);
 
     fireEvent.press(phoneButton());
 
-    expect(screen.getByTestId('phone-error')).toHaveTextContent(message);
+    expect(await screen.findByTestId('phone-error')).toHaveTextContent(message);
     expect(screen.getByTestId('phone-error')).toHaveStyle({ color: appTheme.colors.error });
     expect(phoneButton()).toBeEnabled();
     expect(phoneVerification.sent).toEqual([]);
@@ -105,7 +105,10 @@ describe('PhoneEntryScreen: the number', () => {
 
     fireEvent.press(phoneButton());
 
-    expect(phoneVerification.sent).toEqual([{ phoneNumber: '+16505550123', resend: false }]);
+    // The parser's tables load lazily, so the code goes out a moment after the press.
+    await waitFor(() =>
+      expect(phoneVerification.sent).toEqual([{ phoneNumber: '+16505550123', resend: false }]),
+    );
     expect(phoneButton()).toBeDisabled();
     expect(screen.getByTestId('phone-continue-spinner')).toBeTruthy();
     expect(phoneButton()).toHaveAccessibleName('Continue');

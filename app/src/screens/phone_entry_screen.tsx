@@ -9,7 +9,7 @@ import {
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { invalidPhoneNumberMessage, parsePhoneNumber } from '../models/phone_number';
+import { invalidPhoneNumberMessage } from '../models/phone_number_messages';
 import { deviceRegion } from '../platform/device_region';
 import {
   PhoneVerificationError,
@@ -18,6 +18,7 @@ import {
 } from '../platform/phone_verification.types';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { KeyboardRoom } from '../widgets/keyboard_room';
+import { loadPhoneNumbers } from '../widgets/use_phone_number_for_reading';
 import { shapes } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
 import { ErrorLine } from '../widgets/error_line';
@@ -43,7 +44,11 @@ export const verificationSentences: Record<PhoneVerificationFailureKind, string>
 };
 
 /** The sentence for a failed send, confirmation or save. */
+/** A typed number that cannot exist, found before anything is sent. */
+class InvalidNumber extends Error {}
+
 function sentenceFor(error: unknown): string {
+  if (error instanceof InvalidNumber) return invalidPhoneNumberMessage;
   if (error instanceof PhoneVerificationError) return verificationSentences[error.kind];
   // This screen words every failure but a refusal the same, the network included.
   return failureMessage(error, somethingWentWrong, somethingWentWrong);
@@ -79,6 +84,10 @@ export function PhoneEntryScreen() {
   const [error, setError] = useState<string | undefined>(undefined);
   const lookupAppState = useAppStateLookup();
   const theme = useTheme();
+  // The parser's tables load while the number is typed; a load that fails is tried again on submit.
+  useEffect(() => {
+    loadPhoneNumbers().catch(() => {});
+  }, []);
 
   // The field's latest text, so a submission started from any render reads what is typed now.
   const phoneText = useRef('');
@@ -96,14 +105,12 @@ export function PhoneEntryScreen() {
       setError('Enter a phone number');
       return;
     }
-    const number = parsePhoneNumber(typed, deviceRegion());
-    if (number === undefined) {
-      setError(invalidPhoneNumberMessage);
-      return;
-    }
     setBusy(true);
     setError(undefined);
     try {
+      const { parsePhoneNumber } = await loadPhoneNumbers();
+      const number = parsePhoneNumber(typed, deviceRegion());
+      if (number === undefined) throw new InvalidNumber();
       const sent = await lookupAppState().sendPhoneCode(number.e164, {
         resend: false,
         onCodeRetrieved: (code) => codes.deliver(code),

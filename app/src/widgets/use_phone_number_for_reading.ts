@@ -1,18 +1,19 @@
 import { useEffect, useState } from 'react';
 
-type Format = (e164: string) => string;
+type PhoneNumbers = typeof import('../models/phone_number_for_reading');
+type Format = PhoneNumbers['phoneNumberForReading'];
 
-// The phone number tables are large, so the formatter loads on first use, in a chunk of its own
-// on the web; once loaded, every later screen formats from its first render.
+// The phone number tables are large, so they load on first use, in a chunk of their own on the
+// web; once loaded, every later screen formats from its first render.
 let loaded: Format | undefined;
-let loading: Promise<Format> | undefined;
+let loading: Promise<PhoneNumbers> | undefined;
 
-/** Loads the formatter, once; a load that failed is tried again at the next call. */
-export function loadPhoneNumberFormat(): Promise<Format> {
+/** Loads the phone number parser and formatter, once; a load that failed is tried again at the next call. */
+export function loadPhoneNumbers(): Promise<PhoneNumbers> {
   loading ??= import('../models/phone_number_for_reading').then(
     (module) => {
       loaded = module.phoneNumberForReading;
-      return loaded;
+      return module;
     },
     (failure: unknown) => {
       loading = undefined;
@@ -20,6 +21,11 @@ export function loadPhoneNumberFormat(): Promise<Format> {
     },
   );
   return loading;
+}
+
+/** Loads the formatter, once; a load that failed is tried again at the next call. */
+export function loadPhoneNumberFormat(): Promise<Format> {
+  return loadPhoneNumbers().then((module) => module.phoneNumberForReading);
 }
 
 /** `e164` spaced for reading, shown as stored until the formatter has loaded. */
