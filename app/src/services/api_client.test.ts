@@ -800,6 +800,24 @@ describe('a platform fetch that fails or never ends', () => {
     expect((failure as NetworkFailure).reason).toBe('timeout');
   });
 
+  // Written out rather than read from the config, so that a change to the default is seen here.
+  test('without a deadline of its own a call times out at 15 s, not before', async () => {
+    const hung = new ApiClient({
+      baseUrl: server.baseUrl,
+      secureStore: store,
+      fetch: abortable(() => new DOMException('Aborted', 'AbortError')),
+    });
+    const outcome = hung.fetchFriends().catch((error: unknown) => error);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(NetworkFailure);
+    expect((failure as NetworkFailure).reason).toBe('timeout');
+  });
+
   test('logout against a backend that never answers clears the token at the deadline', async () => {
     const hung = new ApiClient({
       baseUrl: server.baseUrl,

@@ -230,9 +230,8 @@ export async function migrateToLatest(open: OpenDatabase): Promise<void> {
   const migrator = new Migrator({
     db: open.db,
     provider: migrationProvider(open.kind),
-    // Migrations are added side by side under distinct names; each stands on its own, so one that
-    // sorts before an already applied one still runs.
-    allowUnorderedMigrations: true,
+    // One strict order by name: a migration may build on any that sorts before it.
+    allowUnorderedMigrations: false,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

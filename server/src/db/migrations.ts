@@ -11,6 +11,8 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
       : builder.addColumn('id', 'bigint', (col) => col.primaryKey().generatedByDefaultAsIdentity());
   };
 
+  // Run in name order, each once: a new migration goes at the end, under a name that sorts after
+  // the last one, because a database that has run a later name refuses an earlier new one.
   const migrations: Record<string, Migration> = {
     '0001_initial': {
       async up(db) {
@@ -93,57 +95,12 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
-    '0002_scale_session_last_use': {
-      async up(db) {
-        await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint').execute();
-        await db
-          .updateTable('sessions')
-          .set((eb) => ({ last_used_at: eb.ref('created_at') }))
-          .execute();
-        await db.schema
-          .createIndex('sessions_last_used')
-          .on('sessions')
-          .column('last_used_at')
-          .execute();
-      },
-    },
-    '0002_scale_push_outbox': {
-      async up(db) {
-        // Who the push is about (for the repeat rule), the id the phone dedupes on, and which
-        // process holds the claim while the row is being sent.
-        await db.schema.alterTable('push_outbox').addColumn('sender_user_id', 'bigint').execute();
-        await db.schema.alterTable('push_outbox').addColumn('message_id', 'text').execute();
-        await db.schema.alterTable('push_outbox').addColumn('claimed_by', 'text').execute();
-        await db.schema
-          .createIndex('push_outbox_sender')
-          .on('push_outbox')
-          .columns(['sender_user_id', 'recipient_user_id', 'created_at'])
-          .execute();
-      },
-    },
-    '0002_net_device_token_session': {
-      async up(db) {
-        // The session that registered the token: ending that session unsubscribes the device.
-        // Tokens registered before this was recorded have none and stay until replaced.
-        await db.schema
-          .alterTable('device_tokens')
-          .addColumn('session_token_hash', 'text', (col) =>
-            col.references('sessions.token_hash').onDelete('cascade'),
-          )
-          .execute();
-        await db.schema
-          .createIndex('device_tokens_session')
-          .on('device_tokens')
-          .column('session_token_hash')
-          .execute();
-      },
-    },
     '0002_expiry_available_until': {
       async up(db) {
         await db.schema.alterTable('users').addColumn('available_until', 'bigint').execute();
       },
     },
-    '0002_harden_limits': {
+    '0003_harden_limits': {
       async up(db) {
         // Counters shared by every server process over the one database.
         await db.schema
@@ -184,7 +141,52 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
-    '0002_sqlitelist_friend_list_indexes': {
+    '0004_net_device_token_session': {
+      async up(db) {
+        // The session that registered the token: ending that session unsubscribes the device.
+        // Tokens registered before this was recorded have none and stay until replaced.
+        await db.schema
+          .alterTable('device_tokens')
+          .addColumn('session_token_hash', 'text', (col) =>
+            col.references('sessions.token_hash').onDelete('cascade'),
+          )
+          .execute();
+        await db.schema
+          .createIndex('device_tokens_session')
+          .on('device_tokens')
+          .column('session_token_hash')
+          .execute();
+      },
+    },
+    '0005_scale_push_outbox': {
+      async up(db) {
+        // Who the push is about (for the repeat rule), the id the phone dedupes on, and which
+        // process holds the claim while the row is being sent.
+        await db.schema.alterTable('push_outbox').addColumn('sender_user_id', 'bigint').execute();
+        await db.schema.alterTable('push_outbox').addColumn('message_id', 'text').execute();
+        await db.schema.alterTable('push_outbox').addColumn('claimed_by', 'text').execute();
+        await db.schema
+          .createIndex('push_outbox_sender')
+          .on('push_outbox')
+          .columns(['sender_user_id', 'recipient_user_id', 'created_at'])
+          .execute();
+      },
+    },
+    '0006_scale_session_last_use': {
+      async up(db) {
+        await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint').execute();
+        await db
+          .updateTable('sessions')
+          .set((eb) => ({ last_used_at: eb.ref('created_at') }))
+          .execute();
+        await db.schema
+          .createIndex('sessions_last_used')
+          .on('sessions')
+          .column('last_used_at')
+          .execute();
+      },
+    },
+    '0007_sqlitelist_friend_list_indexes': {
       async up(db) {
         // A user's accepted friendships on either side in id order, with the friend and the
         // user's notify flag: the friend list reads each side from its index alone, already in
@@ -201,22 +203,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
-    '0006_leaving_outbox_indexes': {
-      async up(db) {
-        // An account's deletion finds the pushes to it, and the hourly sweep the old ones.
-        await db.schema
-          .createIndex('push_outbox_recipient')
-          .on('push_outbox')
-          .column('recipient_user_id')
-          .execute();
-        await db.schema
-          .createIndex('push_outbox_created')
-          .on('push_outbox')
-          .column('created_at')
-          .execute();
-      },
-    },
-    '0004_friends_devices': {
+    '0008_friends_devices': {
       async up(db) {
         // Every device of a person hears: one token per session instead of one per person. The
         // per-person uniqueness sits in the column definition, so the table is rebuilt.
@@ -284,10 +271,25 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
           .execute();
       },
     },
-    '0005_phone_confirmed_at': {
+    '0009_phone_confirmed_at': {
       async up(db) {
         // When the holder last proved the number with a code; null for a number never proved.
         await db.schema.alterTable('users').addColumn('phone_confirmed_at', 'bigint').execute();
+      },
+    },
+    '0010_leaving_outbox_indexes': {
+      async up(db) {
+        // An account's deletion finds the pushes to it, and the hourly sweep the old ones.
+        await db.schema
+          .createIndex('push_outbox_recipient')
+          .on('push_outbox')
+          .column('recipient_user_id')
+          .execute();
+        await db.schema
+          .createIndex('push_outbox_created')
+          .on('push_outbox')
+          .column('created_at')
+          .execute();
       },
     },
   };
