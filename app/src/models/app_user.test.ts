@@ -74,12 +74,11 @@ describe('AppUser.fromJson', () => {
     expect(user.joinedBy.map((friend) => [friend.id, friend.displayName])).toEqual(expected);
   });
 
-  test('nobody is in for a profile that is not available, nor once its availability ended', () => {
+  test('nobody is in for a profile that is not available', () => {
     const joined = ',"joinedBy":[{"id":3,"name":"Bob","email":"bob@x"}]';
     expect(decode(`{"id":7,"email":"a@x"${joined}}`).joinedBy).toEqual([]);
     const on = decode(`{"id":7,"email":"a@x","availableForTovali":true${joined}}`);
     expect(on.joinedBy).toHaveLength(1);
-    expect(on.withAvailabilityEnded().joinedBy).toEqual([]);
   });
 
   test.each([

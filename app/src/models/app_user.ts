@@ -40,16 +40,6 @@ export class AppUser {
     this.joinedBy = this.availableForTovali ? (fields.joinedBy ?? noneIn) : noneIn;
   }
 
-  /** The same profile once its availability has ended. */
-  withAvailabilityEnded(): AppUser {
-    return new AppUser({
-      email: this.email,
-      name: this.name,
-      phoneNumber: this.phoneNumber,
-      availabilityMessage: this.availabilityMessage,
-    });
-  }
-
   /** Decodes a value parsed by the client's lossless JSON parser; throws a decoding failure. */
   static fromJson(json: unknown): AppUser {
     const object = requireObject(json, 'A profile');

@@ -59,11 +59,6 @@ export class Friend {
     return new Friend({ ...this, joining });
   }
 
-  /** The same friendship once the friend's availability has ended. */
-  withAvailabilityEnded(): Friend {
-    return new Friend({ ...this, availableForTovali: false, availableUntil: undefined });
-  }
-
   static fromJson(json: unknown): Friend {
     const object = requireObject(json, 'A friend');
     return new Friend({

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppUser } from '../models/app_user';
 import { Friend } from '../models/friend';
+import { JoinedFriend } from '../models/joined_friend';
 import { ApiException } from '../services/api_client';
 import type { AppStateHarness } from '../testing/app_state_harness';
 import { renderApp, signedInHarness } from '../testing/render_app';
@@ -156,13 +157,15 @@ describe('friends with an end', () => {
 describe('an end that passes while the app is open', () => {
   test('drops the friend and turns the own card off without a refresh', async () => {
     // Ends a few seconds away, so that no refresh tick comes first.
+    const cy = new JoinedFriend({ id: 7n, email: 'cy@x.test', name: 'Cy' });
     const h = await signedInHarness({
-      user: on(start + 8_000),
+      user: new AppUser({ ...on(start + 8_000), joinedBy: [cy] }),
       friends: [friend(1, 'Bo', start + 5_000)],
     });
     const fetchesBefore = h.api.callsTo('fetchFriends').length;
     await renderTab(h);
     expect(screen.getByText('Bo')).toBeTruthy();
+    expect(screen.getByTestId('status-joined').props.children).toBe('Cy is in');
 
     await act(() => jest.advanceTimersByTimeAsync(5_000));
     expect(screen.queryByText('Bo')).toBeNull();
@@ -172,8 +175,20 @@ describe('an end that passes while the app is open', () => {
     await act(() => jest.advanceTimersByTimeAsync(3_000));
     expect(screen.getByText("You're not available")).toBeTruthy();
     expect(screen.queryByTestId('status-until')).toBeNull();
+    expect(screen.queryByTestId('status-joined')).toBeNull();
     expect(h.api.callsTo('fetchFriends').length).toBe(fetchesBefore);
     expect(h.api.callsTo('fetchMe')).toEqual([]);
+  });
+
+  test('the friend row reads not available and loses "I\'m in" at the end', async () => {
+    const h = await signedInHarness({ user: off, friends: [friend(1, 'Bo', start + 5_000)] });
+    renderApp(<FriendsTab />, { appState: h.state });
+    expect(screen.getByText('Available now · until 8:00 PM')).toBeTruthy();
+    expect(screen.getByTestId('join-1')).toBeTruthy();
+
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    expect(screen.getByText('Not available')).toBeTruthy();
+    expect(screen.queryByTestId('join-1')).toBeNull();
   });
 
   test('a refresh that still lists the friend as available brings them back: the backend wins', async () => {

@@ -16,7 +16,12 @@ import type { FriendRequest } from '../models/friend_request';
 import { ApiException } from '../services/api_client';
 import { markFirstFriendRow } from '../performance_marks';
 import type { AppState } from '../state/app_state';
-import { useAppStateLookup, useAppStateValue, useFriendshipIds } from '../state/app_state_provider';
+import {
+  useAppStateLookup,
+  useAppStateValue,
+  useFriendshipIds,
+  useIsAvailable,
+} from '../state/app_state_provider';
 import { recordById } from '../state/record_lookup';
 import { successGreen } from '../theme';
 import { AppTooltip } from '../widgets/app_tooltip';
@@ -219,8 +224,11 @@ function WatchedRow({ row, askToRemove }: { row: Row; askToRemove: AskToRemove }
         return recordById(appState.friends, row.id);
     }
   });
+  const available = useIsAvailable(record instanceof Friend ? record : undefined);
   if (record === undefined) return null;
-  if (record instanceof Friend) return <FriendTile friend={record} askToRemove={askToRemove} />;
+  if (record instanceof Friend) {
+    return <FriendTile friend={record} available={available} askToRemove={askToRemove} />;
+  }
   return row.kind === 'incoming' ? (
     <IncomingRequestTile request={record} />
   ) : (
@@ -345,17 +353,23 @@ const OutgoingRequestTile = memo(function OutgoingRequestTile({
   );
 });
 
-function availabilityText(friend: Friend, clockTime: (instant: number) => string): string {
-  if (!friend.availableForTovali) return 'Not available';
+function availabilityText(
+  friend: Friend,
+  available: boolean,
+  clockTime: (instant: number) => string,
+): string {
+  if (!available) return 'Not available';
   const until = friend.availableUntil;
   return until === undefined ? 'Available now' : `Available now · until ${clockTime(until)}`;
 }
 
 const FriendTile = memo(function FriendTile({
   friend,
+  available,
   askToRemove,
 }: {
   friend: Friend;
+  available: boolean;
   askToRemove: AskToRemove;
 }) {
   useEffect(markFirstFriendRow, []);
@@ -379,15 +393,15 @@ const FriendTile = memo(function FriendTile({
       style={styles.card}
       testID={`friend-row-${id}`}
       name={friend.displayName}
-      available={friend.availableForTovali}
-      subtitle={availabilityText(friend, clockTime)}
+      available={available}
+      subtitle={availabilityText(friend, available, clockTime)}
       onLongPress={() => void confirmRemove().catch(failed)}
       longPressLabel={`Remove ${friend.displayName}`}
       keyHint="Press Delete to remove"
       rowTestID={`friend-item-${id}`}
       trailing={
         <>
-          {friend.availableForTovali && <JoinButton friend={friend} />}
+          {available && <JoinButton friend={friend} />}
           <TooltipIconButton
             tooltip={bell.tooltip}
             label={`${bell.tooltip} for ${friend.displayName}`}

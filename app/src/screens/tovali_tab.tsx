@@ -6,7 +6,12 @@ import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
 import type { AppState } from '../state/app_state';
 import { markFirstFriendRow, markFriendsShown } from '../performance_marks';
-import { useAppStateLookup, useAppStateValue, useFriendshipIds } from '../state/app_state_provider';
+import {
+  useAppStateLookup,
+  useAppStateValue,
+  useFriendshipIds,
+  useIsAvailable,
+} from '../state/app_state_provider';
 import {
   durationFor,
   rememberedEndChoice,
@@ -43,7 +48,7 @@ function StatusCard({
 }) {
   const { colors } = useTheme();
   const clockTime = useClockTime();
-  const available = user?.availableForTovali === true;
+  const available = useIsAvailable(user);
   const until = available ? user?.availableUntil : undefined;
   const joined = available
     ? joinedSentence((user?.joinedBy ?? []).map((friend) => friend.displayName))
@@ -114,7 +119,7 @@ function StatusSection({ user }: { user: AppUser | undefined }) {
   const lookUpAppState = useAppStateLookup();
   const reportFailure = useReportFailure();
   const stillShown = useStillShown();
-  const available = user?.availableForTovali === true;
+  const available = useIsAvailable(user);
   // The row's selection, set when the user switches on; undefined while the row is hidden.
   const [chosen, setChosen] = useState<EndChoice>();
   // Read once, so that a flip sends at once; until it is read, a flip has no end.
@@ -237,7 +242,7 @@ const renderTile = ({ item }: { item: bigint }) => <AvailableFriendRow friendshi
 
 /** The availability tab: the user's switch and the friends who are free now. */
 const friendsOf = (appState: AppState) => appState.friends;
-const isAvailable = (friend: Friend) => friend.availableForTovali;
+const availableFriendsOf = (appState: AppState) => appState.availableFriends;
 
 /** Marks every new friend list once it is drawn; the home view stays mounted while signed in. */
 function FriendsShownMark() {
@@ -250,7 +255,7 @@ export function TovaliTab() {
   const lookUpAppState = useAppStateLookup();
   const windowSize = useWindowSize();
   // Rebuilt when a friend becomes available or stops being so; a change inside a row is the row's.
-  const availableIds = useFriendshipIds(friendsOf, isAvailable);
+  const availableIds = useFriendshipIds(availableFriendsOf);
   const [refreshing, setRefreshing] = useState(false);
   const stillShown = useStillShown();
   const onRefresh = useCallback(() => {

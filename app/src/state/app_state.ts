@@ -22,7 +22,8 @@ import type { PushTokenSource } from '../services/notification_service';
 import type { PushMessage } from '../platform/push_messaging.types';
 import { Freshness } from './freshness';
 import { keepUnchanged } from './keep_unchanged';
-import { LocalExpiry } from './local_expiry';
+import { heldLike, isAvailableAt } from './availability';
+import { AvailabilityEnds } from './availability_ends';
 import { withoutFriends } from './one_place';
 import { nextTask } from '../platform/next_task';
 import { startStartupCalls, takeEarlyStartupCalls, type StartupCalls } from './startup_calls';
@@ -134,7 +135,13 @@ export class AppState {
   private readonly profileFreshness = new Freshness();
   /** Ends the wait before the next start-up attempt at once. */
   private wakeStartup: (() => void) | undefined = undefined;
-  private readonly localExpiry: LocalExpiry;
+  private readonly availabilityEnds: AvailabilityEnds;
+  // The friends available at `at`, filtered from `friends`.
+  private available: { friends: readonly Friend[]; at: number; list: readonly Friend[] } = {
+    friends: [],
+    at: 0,
+    list: [],
+  };
   private readonly nextTask: () => Promise<void>;
   private readonly startupCalls: (() => Promise<StartupCalls | undefined>) | undefined;
   /** Joins asked for from a notification before the session was back; sent once signed in. */
@@ -154,7 +161,7 @@ export class AppState {
     this.signOutOfGoogle = deps.signOutOfGoogle ?? (() => Promise.resolve());
     this.clockFormat = deps.clockFormat;
     this.preferences = deps.preferences;
-    this.localExpiry = new LocalExpiry(deps.timers, () => this.endPassedAvailability());
+    this.availabilityEnds = new AvailabilityEnds(deps.timers, () => this.notify(), Date.now());
     this.stopObservingLifecycle = deps.lifecycle.addObserver((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -479,13 +486,13 @@ export class AppState {
     }
     if (friends !== this.friends && this.friends.length > 0) await this.nextTask();
     let held = this.friends;
-    let merged = keepUnchanged(held, friends);
+    let merged = keepUnchanged(held, friends, stillShownAsStored(Date.now()));
     if (merged !== held && held.length > 0) await this.nextTask();
     if (session !== this.session || !this.friendsFreshness.take(stamp)) return;
-    // Something else stored a list in the meantime (an availability that ended): compare again.
+    // Something else stored a list in the meantime (a notify choice, a join): compare again.
     if (held !== this.friends) {
       held = this.friends;
-      merged = keepUnchanged(held, friends);
+      merged = keepUnchanged(held, friends, stillShownAsStored(Date.now()));
     }
     if (merged === held) return;
     this.friends = merged;
@@ -543,7 +550,7 @@ export class AppState {
   }
 
   dispose(): void {
-    this.localExpiry.cancel();
+    this.availabilityEnds.cancel();
     this.stopPolling();
     this.stopObservingLifecycle();
     this.disposed = true;
@@ -629,7 +636,7 @@ export class AppState {
     const friend = this.friends[index];
     if (friend !== undefined) {
       const friends = [...this.friends];
-      friends[index] = friend.copyWith(notify);
+      friends[index] = heldLike(friend, friend.copyWith(notify));
       this.friends = friends;
       this.notify();
     }
@@ -647,25 +654,22 @@ export class AppState {
 
   private watchAvailabilityEnds(): void {
     const records = this.user === undefined ? this.friends : [this.user, ...this.friends];
-    this.localExpiry.watch(records, Date.now());
+    this.availabilityEnds.watch(records, Date.now());
   }
 
-  /** Shows an availability whose end has passed as off, without waiting for the next refresh. */
-  private endPassedAvailability(): void {
-    const now = Date.now();
-    const ended = (record: AppUser | Friend) => this.localExpiry.hasEnded(record, now);
-    const user =
-      this.user !== undefined && ended(this.user) ? this.user.withAvailabilityEnded() : this.user;
-    const friends = this.friends.some(ended)
-      ? this.friends.map((friend) => (ended(friend) ? friend.withAvailabilityEnded() : friend))
-      : this.friends;
-    if (user === this.user && friends === this.friends) {
-      this.watchAvailabilityEnds();
-      return;
+  /** The moment views show availability at (see `isAvailableAt`); moves on when an end passes. */
+  get availabilityTime(): number {
+    return this.availabilityEnds.now;
+  }
+
+  /** The friends available at `availabilityTime`: one list until the friends or that moment change. */
+  get availableFriends(): readonly Friend[] {
+    const at = this.availabilityTime;
+    if (this.available.friends !== this.friends || this.available.at !== at) {
+      const list = this.friends.filter((friend) => isAvailableAt(friend, at));
+      this.available = { friends: this.friends, at, list };
     }
-    this.user = user;
-    this.friends = friends;
-    this.notify();
+    return this.available.list;
   }
 
   async setName(name: string): Promise<void> {
@@ -779,7 +783,7 @@ export class AppState {
   async setJoining(friendshipId: bigint, joining: boolean): Promise<void> {
     const session = this.session;
     const end = this.friendsFreshness.beginAction();
-    this.replaceFriend(friendshipId, (friend) => friend.withJoining(joining));
+    this.replaceFriend(friendshipId, (friend) => heldLike(friend, friend.withJoining(joining)));
     let failure: unknown;
     try {
       const answer = await this.guard(session, this.api.setJoining(friendshipId, joining));
@@ -788,7 +792,9 @@ export class AppState {
     } catch (error) {
       failure = error;
       if (session === this.session) {
-        this.replaceFriend(friendshipId, (friend) => friend.withJoining(!joining));
+        this.replaceFriend(friendshipId, (friend) =>
+          heldLike(friend, friend.withJoining(!joining)),
+        );
       }
     } finally {
       end();
@@ -809,7 +815,7 @@ export class AppState {
     const friend = this.friends[index];
     if (friend === undefined) return;
     const changed = change(friend);
-    const [kept] = keepUnchanged([friend], [changed]);
+    const [kept] = keepUnchanged([friend], [changed], stillShownAsStored(Date.now()));
     if (kept === friend) return;
     const friends = [...this.friends];
     friends[index] = changed;
@@ -826,6 +832,15 @@ export class AppState {
       return false;
     }
   }
+}
+
+/**
+ * Whether a held record shows what it says: one whose end has passed here is not kept for an equal
+ * answer, which then counts as held from now on (and so, when the backend still says available,
+ * stays available).
+ */
+function stillShownAsStored(now: number): (record: Friend) => boolean {
+  return (record) => isAvailableAt(record, now) === record.availableForTovali;
 }
 
 function statusFor(user: AppUser): AuthStatus {

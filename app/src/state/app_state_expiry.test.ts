@@ -1,6 +1,7 @@
 import { AppUser } from '../models/app_user';
 import { Friend } from '../models/friend';
 import { realTimers } from '../platform/timers';
+import { isAvailableAt } from './availability';
 import {
   createAppStateHarness,
   signInHarness,
@@ -31,7 +32,10 @@ const me = (untilMinutes?: number) =>
   });
 
 const availableIds = (h: AppStateHarness) =>
-  h.state.friends.filter((f) => f.availableForTovali).map((f) => Number(f.friendshipId));
+  h.state.availableFriends.map((f) => Number(f.friendshipId));
+
+const ownAvailable = (h: AppStateHarness) =>
+  h.state.user !== undefined && isAvailableAt(h.state.user, h.state.availabilityTime);
 
 let h: AppStateHarness;
 
@@ -52,17 +56,17 @@ async function switchOn(user: AppUser): Promise<void> {
 }
 
 describe('an end that passes while the app is open', () => {
-  test('turns the own profile off at the end, keeping the rest of it', async () => {
+  test('shows the own profile off at the end, with one redraw and the record unchanged', async () => {
     await signInHarness(h);
     await switchOn(me(30));
+    const stored = h.state.user;
     await jest.advanceTimersByTimeAsync(30 * minute - 1);
-    expect(h.state.user?.availableForTovali).toBe(true);
+    expect(ownAvailable(h)).toBe(true);
 
     const seenBefore = h.seen.length;
     await jest.advanceTimersByTimeAsync(1);
-    expect(h.state.user).toEqual(
-      new AppUser({ name: 'Ada', phoneNumber: '+491510000000', availableForTovali: false }),
-    );
+    expect(ownAvailable(h)).toBe(false);
+    expect(h.state.user).toBe(stored);
     expect(h.seen.length).toBe(seenBefore + 1);
     expect(h.api.callsTo('fetchMe')).toEqual([]);
   });
@@ -90,9 +94,18 @@ describe('an end that passes while the app is open', () => {
     await jest.advanceTimersByTimeAsync(5 * minute);
     await switchOn(me(60));
     await jest.advanceTimersByTimeAsync(10 * minute);
-    expect(h.state.user?.availableForTovali).toBe(true);
+    expect(ownAvailable(h)).toBe(true);
     await jest.advanceTimersByTimeAsync(45 * minute);
-    expect(h.state.user?.availableForTovali).toBe(false);
+    expect(ownAvailable(h)).toBe(false);
+  });
+
+  test('a friend changed on this device after their end stays off', async () => {
+    await signInHarness(h, { friends: [friend(1, 10)] });
+    await jest.advanceTimersByTimeAsync(10 * minute);
+    h.api.answerWith('setNotify', undefined);
+    await h.state.setNotify(1n, false);
+    expect(h.state.friends[0]?.notify).toBe(false);
+    expect(availableIds(h)).toEqual([]);
   });
 });
 
@@ -123,7 +136,7 @@ describe('when the backend and the device clock disagree, the backend wins', () 
     await signInHarness(h);
     await switchOn(me(-1));
     await jest.advanceTimersByTimeAsync(60 * minute);
-    expect(h.state.user?.availableForTovali).toBe(true);
+    expect(ownAvailable(h)).toBe(true);
   });
 });
 

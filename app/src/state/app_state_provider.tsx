@@ -9,6 +9,7 @@ import {
 } from 'react';
 
 import { AppState } from './app_state';
+import { isAvailableAt, type Ending } from './availability';
 import { friendshipIdsReader } from './record_lookup';
 
 type Holder = { get(): AppState; created(): AppState | undefined };
@@ -60,6 +61,13 @@ export function useWatchAppState(): AppState {
   return appState;
 }
 
+/** Whether `record` shows as available; the calling view is rebuilt when its end passes. */
+export function useIsAvailable(record: Ending | undefined): boolean {
+  return useAppStateValue(
+    (appState) => record !== undefined && isAvailableAt(record, appState.availabilityTime),
+  );
+}
+
 /**
  * Looks AppState up and rebuilds the calling view only when what `select` reads from it changes
  * (by identity): records and lists that a refresh keeps stay the same objects.
@@ -71,16 +79,15 @@ export function useAppStateValue<T>(select: (appState: AppState) => T): T {
 }
 
 /**
- * The friendship ids of the records `select` reads (those `keep` accepts, if given), watched as
- * one value: the same array, and no rebuild of the calling view, for as long as they name the
- * same friendships in the same order. A list built from them is left alone when only a record
- * changed. `select` and `keep` are those of the first render.
+ * The friendship ids of the records `select` reads, watched as one value: the same array, and no
+ * rebuild of the calling view, for as long as they name the same friendships in the same order.
+ * A list built from them is left alone when only a record changed. `select` is that of the first
+ * render.
  */
 export function useFriendshipIds<T extends { readonly friendshipId: bigint }>(
   select: (appState: AppState) => readonly T[],
-  keep?: (record: T) => boolean,
 ): readonly bigint[] {
-  const [selectIds] = useState(() => friendshipIdsReader(select, keep));
+  const [selectIds] = useState(() => friendshipIdsReader(select));
   return useAppStateValue(selectIds);
 }
 

@@ -17,12 +17,13 @@ function sameFields(a: object, b: object): boolean {
 
 /**
  * The list to store after a refresh: every record equal to the one held for the same friendship
- * is the held object itself, and when nothing changed at all the held list itself comes back,
- * so views can tell "unchanged" by identity.
+ * (and accepted by `keepHeld`, if given) is the held object itself, and when nothing changed at
+ * all the held list itself comes back, so views can tell "unchanged" by identity.
  */
 export function keepUnchanged<T extends Keyed>(
   held: readonly T[],
   fresh: readonly T[],
+  keepHeld?: (record: T) => boolean,
 ): readonly T[] {
   if (held === fresh) return held;
   const byId = new Map<bigint, T>();
@@ -30,7 +31,11 @@ export function keepUnchanged<T extends Keyed>(
     if (!byId.has(record.friendshipId)) byId.set(record.friendshipId, record);
   const merged = fresh.map((record) => {
     const before = byId.get(record.friendshipId);
-    return before !== undefined && sameFields(before, record) ? before : record;
+    return before !== undefined &&
+      sameFields(before, record) &&
+      (keepHeld === undefined || keepHeld(before))
+      ? before
+      : record;
   });
   const unchanged =
     merged.length === held.length && merged.every((record, index) => record === held[index]);

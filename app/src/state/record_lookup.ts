@@ -20,12 +20,11 @@ export function recordById<T extends Keyed>(
 }
 
 /**
- * Reads the friendship ids of the records `select` reads (those `keep` accepts, if given), giving
- * back the same array for as long as they name the same friendships in the same order.
+ * Reads the friendship ids of the records `select` reads, giving back the same array for as long
+ * as they name the same friendships in the same order.
  */
 export function friendshipIdsReader<S, T extends Keyed>(
   select: (source: S) => readonly T[],
-  keep?: (record: T) => boolean,
 ): (source: S) => readonly bigint[] {
   let list: readonly T[] | undefined;
   let ids: readonly bigint[] = [];
@@ -33,9 +32,7 @@ export function friendshipIdsReader<S, T extends Keyed>(
     const records = select(source);
     if (records === list) return ids;
     list = records;
-    const fresh = (keep === undefined ? records : records.filter(keep)).map(
-      (record) => record.friendshipId,
-    );
+    const fresh = records.map((record) => record.friendshipId);
     if (!sameIds(ids, fresh)) ids = fresh;
     return ids;
   };
