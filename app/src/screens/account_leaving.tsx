@@ -1,20 +1,13 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import {
-  Linking,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useCallback, useState } from 'react';
+import { Linking, StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { privacyPolicyUrl } from '../config';
 import { useRootNavigation } from '../navigation';
 import { useAppStateLookup } from '../state/app_state_provider';
+import { AlertDialogBlock } from '../widgets/alert_dialog_block';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
-import { useModalFocus } from '../widgets/modal_focus';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useFileSharing } from '../widgets/use_file_sharing';
 import { TouchTarget } from '../widgets/touch_target';
@@ -163,7 +156,7 @@ function DeleteAccountDialog(props: {
         style={dialogWidth(windowWidth)}
         testID="delete-account-dialog"
       >
-        <DialogBlock label="Delete your account?">
+        <AlertDialogBlock label="Delete your account?">
           <Dialog.Title style={styles.dialogTitle}>Delete your account?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
@@ -195,30 +188,9 @@ function DeleteAccountDialog(props: {
               </Button>
             </TouchTarget>
           </Dialog.Actions>
-        </DialogBlock>
+        </AlertDialogBlock>
       </Dialog>
     </Portal>
-  );
-}
-
-/**
- * The dialog's content as one labelled modal block that keeps the focus inside. The dialog gives
- * its first child, this block, the top margin of a title.
- */
-function DialogBlock(props: { label: string; children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  const block = useRef<View>(null);
-  useModalFocus(block);
-  return (
-    <View
-      ref={block}
-      style={props.style}
-      role="alertdialog"
-      aria-modal
-      accessibilityViewIsModal
-      accessibilityLabel={props.label}
-    >
-      {props.children}
-    </View>
   );
 }
 

@@ -5,8 +5,6 @@ import {
   View,
   type SectionListData,
   type SectionListRenderItem,
-  type StyleProp,
-  type ViewStyle,
   useWindowDimensions,
 } from 'react-native';
 import { Button, Dialog, FAB, IconButton, Portal, Text, useTheme } from 'react-native-paper';
@@ -24,6 +22,7 @@ import {
 } from '../state/app_state_provider';
 import { recordById } from '../state/record_lookup';
 import { successGreen } from '../theme';
+import { AlertDialogBlock } from '../widgets/alert_dialog_block';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useReportFailure, useSnackBarRise } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
@@ -37,7 +36,6 @@ import { TouchTarget } from '../widgets/touch_target';
 import type { PullListProps } from '../widgets/pull_to_refresh.types';
 import { useClockTime } from '../widgets/use_clock_time';
 import { useKeepFocusInList } from '../widgets/keep_focus_in_list';
-import { useModalFocus } from '../widgets/modal_focus';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useStillShown } from '../widgets/use_still_shown';
 import { columnStyle, dialogWidth, useWindowSize } from '../widgets/window_size';
@@ -466,7 +464,7 @@ function RemovalDialog(props: { friend: Friend; onClose: (answer: RemovalAnswer)
         style={dialogWidth(windowWidth)}
         testID="remove-friend-dialog"
       >
-        <RemovalDialogBlock>
+        <AlertDialogBlock label="Remove friend?">
           <Dialog.Title style={styles.dialogTitle}>Remove friend?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{`Remove ${props.friend.displayName} from your friends?`}</Text>
@@ -484,31 +482,9 @@ function RemovalDialog(props: { friend: Friend; onClose: (answer: RemovalAnswer)
               </Button>
             </TouchTarget>
           </Dialog.Actions>
-        </RemovalDialogBlock>
+        </AlertDialogBlock>
       </Dialog>
     </Portal>
-  );
-}
-
-/**
- * The dialog's content as one labelled, modal block, so assistive technology announces a modal
- * dialog by its title and focus stays inside. It is drawn in the portal, where its view exists
- * once mounted. The dialog gives its first child, this block, the top margin of a title.
- */
-function RemovalDialogBlock(props: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  const block = useRef<View>(null);
-  useModalFocus(block);
-  return (
-    <View
-      ref={block}
-      style={props.style}
-      role="alertdialog"
-      aria-modal
-      accessibilityViewIsModal
-      accessibilityLabel="Remove friend?"
-    >
-      {props.children}
-    </View>
   );
 }
 
