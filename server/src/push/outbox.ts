@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Expression, type Transaction } from 'kysely';
 import type { DialectKind } from '../db/migrations.ts';
 import type { DatabaseSchema, PushKind } from '../db/schema.ts';
 import { displayName } from '../records.ts';
@@ -36,6 +36,32 @@ function rowUuid(kind: DialectKind) {
   const hexOf = (bytes: number) => sql.raw(`lower(hex(randomblob(${bytes})))`);
   return sql<string>`${hexOf(4)} || '-' || ${hexOf(2)} || '-4' || substr(${hexOf(2)}, 2) || '-'
     || substr('89ab', 1 + abs(random() % 4), 1) || substr(${hexOf(2)}, 2) || '-' || ${hexOf(6)}`;
+}
+
+/** Inserts the rows `rows` selects, column for column in this order; returns how many. */
+async function insertOutboxRows(
+  trx: Transaction<DatabaseSchema>,
+  rows: Expression<unknown>,
+): Promise<number> {
+  const result = await trx
+    .insertInto('push_outbox')
+    .columns([
+      'sender_user_id',
+      'recipient_user_id',
+      'device_token',
+      'message_id',
+      'kind',
+      'friendship_id',
+      'title',
+      'body',
+      'status',
+      'attempts',
+      'next_attempt_at',
+      'created_at',
+    ])
+    .expression(rows)
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n);
 }
 
 /**
@@ -112,25 +138,7 @@ export async function enqueueAvailabilityPushes(
     )
     // In friendship order, which the ids and so the sending follow.
     .orderBy('f.id');
-  const result = await trx
-    .insertInto('push_outbox')
-    .columns([
-      'sender_user_id',
-      'recipient_user_id',
-      'device_token',
-      'message_id',
-      'kind',
-      'friendship_id',
-      'title',
-      'body',
-      'status',
-      'attempts',
-      'next_attempt_at',
-      'created_at',
-    ])
-    .expression(recipients)
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0n);
+  return insertOutboxRows(trx, recipients);
 }
 
 export interface PersonPush {
@@ -205,25 +213,7 @@ export async function enqueuePersonPush(
       ),
     )
     .orderBy('d.token');
-  const result = await trx
-    .insertInto('push_outbox')
-    .columns([
-      'sender_user_id',
-      'recipient_user_id',
-      'device_token',
-      'message_id',
-      'kind',
-      'friendship_id',
-      'title',
-      'body',
-      'status',
-      'attempts',
-      'next_attempt_at',
-      'created_at',
-    ])
-    .expression(devices)
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0n);
+  return insertOutboxRows(trx, devices);
 }
 
 /** Request pushes for a friendship not yet sent are not sent once the request is gone. */
