@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { flag } from '../db/database.ts';
+import { withOtherPerson } from '../db/friendships_with_other_person.ts';
 import { availableUntil, displayName, userColumns } from '../records.ts';
 import { accountKey } from './deletion.ts';
 
@@ -18,16 +19,7 @@ export async function exportAccount(db: Db, userId: bigint, now: number) {
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
 
-    const friendships = await trx
-      .selectFrom('friendships as f')
-      .innerJoin('users as u', (join) =>
-        join.on((eb) =>
-          eb.or([
-            eb.and([eb('f.requester_id', '=', userId), eb('u.id', '=', eb.ref('f.addressee_id'))]),
-            eb.and([eb('f.addressee_id', '=', userId), eb('u.id', '=', eb.ref('f.requester_id'))]),
-          ]),
-        ),
-      )
+    const friendships = await withOtherPerson(trx, userId)
       .select([
         'f.id',
         'f.status',
@@ -38,7 +30,6 @@ export async function exportAccount(db: Db, userId: bigint, now: number) {
         'u.name',
         'u.email',
       ])
-      .orderBy('f.id')
       .execute();
 
     const sessions = await trx

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession, type ServerContext } from '../context.ts';
-import { isUniqueViolation, type Db } from '../db/database.ts';
+import { isUniqueViolation } from '../db/database.ts';
 import { friendListJson } from '../db/friend_list_json.ts';
+import { withOtherPerson } from '../db/friendships_with_other_person.ts';
 import { HttpError } from '../errors.ts';
 import { authenticate, bearerToken, hashToken, signInAgain } from '../sessions.ts';
 import { spendPhoneLookup } from '../limits/phone_lookups.ts';
@@ -29,21 +30,6 @@ interface Person {
 }
 
 const personColumns = ['u.id', 'u.email', 'u.name', 'u.phone_number'] as const;
-
-/** Friendships of `userId` with the other person's columns, in creation order. */
-function withOtherPerson(db: Db, userId: bigint) {
-  return db
-    .selectFrom('friendships as f')
-    .innerJoin('users as u', (join) =>
-      join.on((eb) =>
-        eb.or([
-          eb.and([eb('f.requester_id', '=', userId), eb('u.id', '=', eb.ref('f.addressee_id'))]),
-          eb.and([eb('f.addressee_id', '=', userId), eb('u.id', '=', eb.ref('f.requester_id'))]),
-        ]),
-      ),
-    )
-    .orderBy('f.id');
-}
 
 export function friendRoutes(context: ServerContext) {
   const { db } = context;
