@@ -11,16 +11,14 @@ const screensDir = path.resolve(
 );
 
 /**
- * Saves a screenshot once the web fonts (Roboto, icon glyphs) have loaded, then checks the screen
- * with axe-core: it must have no violation of any impact.
+ * Waits until the web fonts (Roboto, icon glyphs) have loaded and no opacity moves between two
+ * frames: the toolkit's fades (helper texts, snack bars) run in JavaScript, and neither a picture
+ * nor axe's contrast check should catch a text half faded in.
  */
-export async function saveScreen(page: Page, name: string): Promise<string> {
+export async function waitUntilStill(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
   });
-  // The toolkit's fades (helper texts, snack bars) run in JavaScript: wait until no opacity
-  // moves between two frames, so neither the picture nor axe's contrast check catches a text
-  // half faded in.
   await page.waitForFunction(
     () =>
       new Promise<boolean>((resolve) => {
@@ -33,6 +31,11 @@ export async function saveScreen(page: Page, name: string): Promise<string> {
         requestAnimationFrame(() => requestAnimationFrame(() => resolve(opacities() === before)));
       }),
   );
+}
+
+/** Saves a screenshot once the screen is still, then checks it with axe-core: no violation of any impact. */
+export async function saveScreen(page: Page, name: string): Promise<string> {
+  await waitUntilStill(page);
   const file = path.join(screensDir, `${name}.png`);
   await page.screenshot({ path: file, animations: 'disabled' });
   expect(await axeViolations(page, name), `axe on ${name}`).toEqual([]);

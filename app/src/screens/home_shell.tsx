@@ -52,7 +52,7 @@ const TovaliPage = memo(function TovaliPage() {
   const navigation = useRootNavigation();
   return (
     <>
-      <TopBar title="Tovali">
+      <TopBar title="Tovali" testID="home-top-bar">
         <AppTooltip title="Settings">
           <TopBarAction
             icon="settings_outlined"
