@@ -41,3 +41,6 @@ export class Freshness {
     this.floor = this.issued;
   }
 }
+
+/** A call under way, with the stamp its request took when it started. */
+export type Stamped<T> = { readonly stamp: number; readonly answer: Promise<T> };
