@@ -157,6 +157,45 @@ describe('a pull-to-refresh and an accept at the same time', () => {
   });
 });
 
+// Unlike an accept, a decline leaves no friend behind that would hide the request anyway.
+describe('the request lists answered out of turn', () => {
+  test.each([
+    ['while the decline is under way', 'during'],
+    ["after the decline's own refresh", 'after'],
+  ])('a pull answered %s does not bring the declined request back', async (_, when) => {
+    const pull = h.state.refreshAll();
+    const [pullRequests] = h.api.pending('fetchFriendRequests');
+    h.api.resolveNext('fetchFriends', [sampleFriend(1), sampleFriend(2)]);
+    const decline = h.state.declineRequest(10n);
+    const answerPull = () =>
+      pullRequests?.resolve({ incoming: [sampleRequest(10), sampleRequest(12)], outgoing: [] });
+    if (when === 'during') answerPull();
+    await flush();
+    h.api.resolveNext('declineFriendRequest', undefined);
+    await flush();
+    answerNewest('fetchFriendRequests', { incoming: [sampleRequest(12)], outgoing: [] });
+    await decline;
+    if (when === 'after') answerPull();
+    await pull;
+
+    expect(ids(h.state.incomingRequests)).toEqual([12n]);
+    expect(h.seen.map((seen) => ids(seen.incomingRequests))).toEqual([[12n]]);
+  });
+
+  test('of two refreshes, the older answer arriving last is dropped', async () => {
+    const older = h.state.refreshRequests();
+    const newer = h.state.refreshRequests();
+    answerNewest('fetchFriendRequests', {
+      incoming: [sampleRequest(10), sampleRequest(11)],
+      outgoing: [],
+    });
+    await newer;
+    h.api.resolveNext('fetchFriendRequests', { incoming: [sampleRequest(10)], outgoing: [] });
+    await older;
+    expect(ids(h.state.incomingRequests)).toEqual([10n, 11n]);
+  });
+});
+
 describe('records that did not change', () => {
   test('a refresh that changes nothing keeps the lists and tells no one', async () => {
     const { friends, incomingRequests, outgoingRequests } = h.state;
