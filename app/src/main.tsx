@@ -14,7 +14,7 @@ import { AppStateProvider, useWatchAppState } from './state/app_state_provider';
 import { appTheme } from './theme';
 import { ErrorReporterProvider } from './widgets/error_reporter';
 import { Heading } from './widgets/heading';
-import { LoadingSpinner } from './widgets/loading_spinner';
+import { LoadingSpinner } from './widgets/material/loading_spinner';
 import { MaterialIcon, type MaterialIconName } from './widgets/material_icon';
 import { materialIconGlyphs } from './widgets/material_icon_glyphs';
 import { ModalShield } from './widgets/modal_focus';

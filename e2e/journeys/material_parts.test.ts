@@ -5,7 +5,11 @@ import { pullDown } from '../support/pull';
 import { storeSessionToken } from '../support/sign_in';
 
 // One picture per drawn Material part, compared with its baseline: a wrong colour role, size or
-// shape shows as pixels that differ.
+// shape shows as pixels that differ. Drawn at twice the density, so that an edge moved by one
+// pixel changes whole device pixels rather than only anti-aliased ones, which the comparison
+// forgives.
+test.use({ deviceScaleFactor: 2 });
+
 test.describe('drawn Material parts', () => {
   test('top bars: title and action, and a leading back control', async ({ page, api }) => {
     const ida = await api.createUser('Ida');

@@ -22,7 +22,7 @@ export async function expectLooks(
   await expect(part).toHaveScreenshot(`${name}.png`, {
     animations: 'disabled',
     caret: 'hide',
-    scale: 'css',
+    scale: 'device',
     threshold: 0,
     maxDiffPixelRatio: 0.002,
   });

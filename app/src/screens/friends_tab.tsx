@@ -31,7 +31,7 @@ import { ClosableChip } from '../widgets/closable_chip';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { TopBar } from '../widgets/top_bar';
+import { TopBar } from '../widgets/material/top_bar';
 import { TouchTarget } from '../widgets/touch_target';
 import type { PullListProps } from '../widgets/pull_to_refresh.types';
 import { useClockTime } from '../widgets/use_clock_time';

@@ -7,7 +7,7 @@ import { useAppStateValue } from '../state/app_state_provider';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useReportFailure, useSnackBarClearance } from '../widgets/error_reporter';
 import { joinFailure } from '../widgets/join_button';
-import { TopBar, TopBarAction } from '../widgets/top_bar';
+import { TopBar, TopBarAction } from '../widgets/material/top_bar';
 import { useWindowSize } from '../widgets/window_size';
 import { FriendsTab } from './friends_tab';
 import { HomeBar, type TabRoute } from './home_bar';

@@ -1,4 +1,4 @@
-import { TopBar, TopBarAction } from '../widgets/top_bar';
+import { TopBar, TopBarAction } from '../widgets/material/top_bar';
 
 /** The settings page's top bar, drawn like the home view's: back control and title-large title. */
 export function SettingsTopBar({ onBack }: { onBack: () => void }) {

@@ -1,15 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 
-import { MaterialIcon } from './material_icon';
+import { RefreshIndicator } from './material/refresh_indicator';
 import { PullGesture, pullMetrics } from './pull_gesture';
-import { PullToRefreshSpinner } from './pull_to_refresh_spinner';
 import type { PullToRefreshProps } from './pull_to_refresh.types';
-
-const discSize = 40;
-/** Where the indicator rests while a refresh runs, below the list's top edge. */
-const restTop = 16;
 
 /** The element that scrolls the list inside `frame`: the first one with a scrolling overflow. */
 function scrollerIn(frame: HTMLElement): HTMLElement | undefined {
@@ -27,7 +21,6 @@ function scrollerIn(frame: HTMLElement): HTMLElement | undefined {
  * have no such gesture of their own for an element, so this frame reads the pointer itself.
  */
 export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefreshProps) {
-  const { colors } = useTheme();
   const frame = useRef<View>(null);
   const [travel, setTravel] = useState(0);
   const refreshNow = useRef(onRefresh);
@@ -116,43 +109,11 @@ export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefresh
   return (
     <View ref={frame} style={styles.frame}>
       {children({})}
-      {shown && (
-        <View
-          pointerEvents="none"
-          style={[
-            styles.disc,
-            {
-              top: refreshing ? restTop : travel - discSize,
-              backgroundColor: colors.elevation.level3,
-            },
-          ]}
-          testID="pull-indicator"
-        >
-          {refreshing ? (
-            <PullToRefreshSpinner color={colors.primary} />
-          ) : (
-            // The arrow turns with the pull and is drawn in full once letting go would refresh.
-            <View style={{ opacity: armed ? 1 : 0.5, transform: [{ rotate: `${travel * 4}deg` }] }}>
-              <MaterialIcon name="refresh" size={24} color={colors.primary} />
-            </View>
-          )}
-        </View>
-      )}
+      {shown && <RefreshIndicator travel={travel} refreshing={refreshing} armed={armed} />}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  disc: {
-    position: 'absolute',
-    left: '50%',
-    marginLeft: -discSize / 2,
-    width: discSize,
-    height: discSize,
-    borderRadius: discSize / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
-  },
 });

@@ -3,9 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Heading } from './heading';
-import { TouchTarget } from './touch_target';
-import { MaterialIcon, type MaterialIconName } from './material_icon';
+import { partColors, partSizes } from '../../theme';
+import { Heading } from '../heading';
+import { MaterialIcon, type MaterialIconName } from '../material_icon';
+import { TouchTarget } from '../touch_target';
 
 type TopBarProps = {
   title: string;
@@ -53,12 +54,6 @@ type TopBarActionProps = Omit<ComponentProps<typeof TouchableRipple>, 'children'
   accessibilityLabel: string;
 };
 
-/** `#rrggbb` at the given opacity, as CSS and React Native read it. */
-function withAlpha(hex: string, alpha: number): string {
-  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
 /**
  * An icon button in a top bar, drawn as the toolkit's standard icon button (a 40-pixel circle
  * with its ripple, tinted for a top bar) without the loading spinner, cross-fade and surface
@@ -74,7 +69,7 @@ export function TopBarAction({ icon, disabled, testID, ...touch }: TopBarActionP
         <TouchableRipple
           borderless
           centered
-          rippleColor={withAlpha(colors.onSurfaceVariant, 0.12)}
+          rippleColor={partColors.iconButtonRipple}
           accessibilityRole="button"
           accessibilityState={{ disabled }}
           disabled={disabled}
@@ -83,17 +78,30 @@ export function TopBarAction({ icon, disabled, testID, ...touch }: TopBarActionP
           testID={testID}
           {...touch}
         >
-          <MaterialIcon name={icon} size={24} color={tint} />
+          <MaterialIcon name={icon} size={partSizes.icon} color={tint} />
         </TouchableRipple>
       </View>
     </TouchTarget>
   );
 }
 
+const { topBar, iconButton } = partSizes;
+
 const styles = StyleSheet.create({
-  bar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  bar: {
+    height: topBar.height,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: topBar.padding,
+  },
   content: { flex: 1 },
-  firstContent: { marginLeft: 12 },
-  action: { width: 40, height: 40, borderRadius: 20, margin: 6, overflow: 'hidden' },
+  firstContent: { marginLeft: topBar.titleInset },
+  action: {
+    width: iconButton.size,
+    height: iconButton.size,
+    borderRadius: iconButton.size / 2,
+    margin: iconButton.margin,
+    overflow: 'hidden',
+  },
   actionTouch: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
 });

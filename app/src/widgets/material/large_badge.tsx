@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { partSizes } from '../../theme';
+
 /**
  * Material 3's large badge: a 16-pixel-high pill in the error colour with a count in the
  * label-small style, as wide as its digits need. Placed at an icon's top end corner by
@@ -17,19 +19,23 @@ export function LargeBadge({ count, testID }: { count: number; testID?: string }
   );
 }
 
-const badgeHeight = 16;
+const { height, padding, labelSize, iconInset, iconOverlap } = partSizes.badge;
 
-/** Where a large badge sits over a 24-pixel icon: its start 12 in, overlapping the top by 14. */
-export const badgeOverIcon = { position: 'absolute', left: 12, top: 14 - badgeHeight } as const;
+/** Where a large badge sits over an icon: its start inset, overlapping the icon's top. */
+export const badgeOverIcon = {
+  position: 'absolute',
+  left: iconInset,
+  top: iconOverlap - height,
+} as const;
 
 const styles = StyleSheet.create({
   badge: {
-    height: badgeHeight,
-    minWidth: badgeHeight,
-    borderRadius: badgeHeight / 2,
-    paddingHorizontal: 4,
+    height,
+    minWidth: height,
+    borderRadius: height / 2,
+    paddingHorizontal: padding,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: 11, lineHeight: badgeHeight, includeFontPadding: false },
+  label: { fontSize: labelSize, lineHeight: height, includeFontPadding: false },
 });

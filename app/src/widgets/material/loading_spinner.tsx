@@ -1,12 +1,13 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { partSizes } from '../../theme';
 import type { LoadingSpinnerProps } from './loading_spinner.types';
 
 // Web: the toolkit's large activity indicator, drawn with the same views but turned by CSS
 // animations. Its own indicator builds its motion in JavaScript on every render and steps it each
 // frame, work that otherwise lands on the first frames of a start.
-const size = 48;
+const size = partSizes.spinner.large;
 const period = '2400ms';
 // The toolkit's easing for the arc's growth, and the same curve run backwards for its shrinking.
 const grow = 'cubic-bezier(0.4, 0, 0.7, 1)';

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme, type MD3Theme } from 'react-native-paper';
 
-import { MaterialIcon } from './material_icon';
+import { disabledOpacity, partSizes, stateOpacity } from '../../theme';
+import { MaterialIcon } from '../material_icon';
 
 type Props = {
   value: boolean;
@@ -13,44 +14,25 @@ type Props = {
   testID?: string;
 };
 
-/** Material 3 switch geometry: the thumb sits inside a 52×32 track. */
-export const switchMetrics = {
-  trackWidth: 52,
-  trackHeight: 32,
-  touchHeight: 48,
-  thumbOff: 16,
-  thumbOn: 24,
-  thumbPressed: 28,
-  stateLayer: 40,
-  icon: 16,
-  outline: 2,
-} as const;
-
 type Interaction = 'none' | 'hovered' | 'focused' | 'pressed';
 
-const stateLayerOpacity: Record<Interaction, number> = {
-  none: 0,
-  hovered: 0.08,
-  focused: 0.1,
-  pressed: 0.1,
-};
-
 /** The colours of one look of the switch, in the theme's roles. */
-export function switchLook(
+function switchLook(
   colors: MD3Theme['colors'],
   { on, disabled, interaction }: { on: boolean; disabled: boolean; interaction: Interaction },
 ) {
   const active = !disabled && interaction !== 'none';
   if (disabled) {
     return {
-      // The whole track fades to 12 %, its outline included.
+      // The whole track fades, its outline included.
       track: on ? colors.onSurface : colors.elevation.level4,
       trackOutline: on ? undefined : colors.onSurface,
-      trackOpacity: 0.12,
+      trackOpacity: disabledOpacity.container,
       thumb: on ? colors.surface : colors.onSurface,
-      thumbOpacity: on ? 1 : 0.38,
+      thumbOpacity: on ? 1 : disabledOpacity.content,
       icon: colors.onSurfaceDisabled,
       stateLayer: undefined,
+      stateLayerOpacity: 0,
     };
   }
   return {
@@ -67,6 +49,7 @@ export function switchLook(
     thumbOpacity: 1,
     icon: colors.onPrimaryContainer,
     stateLayer: active ? (on ? colors.primary : colors.onSurface) : undefined,
+    stateLayerOpacity: interaction === 'none' ? 0 : stateOpacity[interaction],
   };
 }
 
@@ -111,7 +94,7 @@ export function MaterialSwitch({
         ? 'hovered'
         : 'none';
   const look = switchLook(colors, { on: value, disabled, interaction });
-  const m = switchMetrics;
+  const m = partSizes.switch;
   const thumbSize = pressed && !disabled ? m.thumbPressed : value ? m.thumbOn : m.thumbOff;
   const centreX = value ? m.trackWidth - m.trackHeight / 2 : m.trackHeight / 2;
   const centred = (size: number): ViewStyle => ({
@@ -178,7 +161,7 @@ export function MaterialSwitch({
           <View
             style={[
               centred(m.stateLayer),
-              { backgroundColor: look.stateLayer, opacity: stateLayerOpacity[interaction] },
+              { backgroundColor: look.stateLayer, opacity: look.stateLayerOpacity },
             ]}
           />
         )}
@@ -204,20 +187,18 @@ export function MaterialSwitch({
   );
 }
 
+const { trackWidth, trackHeight, touchHeight } = partSizes.switch;
+
 const styles = StyleSheet.create({
-  touch: {
-    width: switchMetrics.trackWidth,
-    height: switchMetrics.touchHeight,
-    justifyContent: 'center',
-  },
-  frame: { width: switchMetrics.trackWidth, height: switchMetrics.trackHeight },
+  touch: { width: trackWidth, height: touchHeight, justifyContent: 'center' },
+  frame: { width: trackWidth, height: trackHeight },
   track: {
     position: 'absolute',
     top: 0,
     right: 0,
     bottom: 0,
     left: 0,
-    borderRadius: switchMetrics.trackHeight / 2,
+    borderRadius: trackHeight / 2,
   },
   thumb: { alignItems: 'center', justifyContent: 'center' },
 });
