@@ -295,6 +295,25 @@ describe('bootstrap that cannot reach the backend', () => {
     expect(h.api.callsTo('fetchMe')).toHaveLength(4);
   });
 
+  test('"Try again" is shown as under way at once, until the attempt fails', async () => {
+    withToken(h.api).failWith('fetchMe', new TypeError('Network request failed'));
+    void h.state.bootstrap();
+    await flush();
+    h.api.hold('fetchMe');
+    const seen = h.seen.length;
+
+    h.state.retryStartupNow();
+    expect(h.state.tryingStartupNow).toBe(true);
+    expect(h.seen).toHaveLength(seen + 1);
+
+    await flush();
+    h.api.rejectNext('fetchMe', new TypeError('Network request failed'));
+    await flush();
+    expect(h.state.tryingStartupNow).toBe(false);
+    expect(h.state.retryingStartup).toBe(true);
+    expect(h.seen).toHaveLength(seen + 2);
+  });
+
   test('dispose ends the waiting start-up without another attempt', async () => {
     withToken(h.api).failWith('fetchMe', new TypeError('Network request failed'));
     const run = track(h.state.bootstrap());
