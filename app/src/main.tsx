@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useLazyModule } from './lazy_module';
 import { RootNavigator } from './navigation';
-import { HomeShell } from './screens/home_shell';
-import { PhoneEntryScreen } from './screens/phone_entry_screen';
+import { sessionViews } from './session_views';
 import { SignInScreen } from './screens/sign_in_screen';
 import { StartupRetry } from './screens/startup_retry';
 import { AppState, AuthStatus } from './state/app_state';
@@ -97,6 +97,25 @@ function LoadingView({ appState }: { appState: AppState }) {
   );
 }
 
+/** The sign-in view; once it is up, the views a session needs load in the background. */
+function SignInView() {
+  useEffect(() => {
+    sessionViews.load().catch(ignore);
+  }, []);
+  return <SignInScreen />;
+}
+
+/** A view of the session, with the loading view until its code is in. */
+function SessionView({ appState }: { appState: AppState }) {
+  const views = useLazyModule(sessionViews);
+  if (views === undefined) return <LoadingView appState={appState} />;
+  return appState.status === AuthStatus.needsPhoneNumber ? (
+    <views.PhoneEntryScreen />
+  ) : (
+    <views.HomeShell />
+  );
+}
+
 /** Shows the top-level view for the session status; a new status starts that view afresh. */
 function RootRouter() {
   const appState = useWatchAppState();
@@ -104,11 +123,11 @@ function RootRouter() {
     case AuthStatus.unknown:
       return <LoadingView key="loading" appState={appState} />;
     case AuthStatus.signedOut:
-      return <SignInScreen key="sign-in" />;
+      return <SignInView key="sign-in" />;
     case AuthStatus.needsPhoneNumber:
-      return <PhoneEntryScreen key="phone-entry" />;
+      return <SessionView key="phone-entry" appState={appState} />;
     case AuthStatus.signedIn:
-      return <HomeShell key="home" />;
+      return <SessionView key="home" appState={appState} />;
   }
 }
 

@@ -12,9 +12,9 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useLazyModule } from './lazy_module';
 import type { RootNavigation, RootPage, RootStackParamList } from './navigation.types';
-import { SettingsScreen } from './screens/settings_screen';
-import { SettingsTopBar } from './screens/settings_top_bar';
+import { sessionViews } from './session_views';
 import { AuthStatus } from './state/app_state';
 import { useAppStateLookup } from './state/app_state_provider';
 import { appTheme } from './theme';
@@ -56,6 +56,18 @@ function useFocusOnPageChange(top: RootPage, settingsPage: RefObject<View | null
       returnFocus.current = document.activeElement;
     }
   }, []);
+}
+
+/** The settings page's bar and content; their code has loaded with the session's home view. */
+function SettingsPage({ onBack }: { onBack: () => void }) {
+  const views = useLazyModule(sessionViews);
+  if (views === undefined) return null;
+  return (
+    <>
+      <views.SettingsTopBar onBack={onBack} />
+      <views.SettingsScreen />
+    </>
+  );
 }
 
 /** The page stack with `home` as the root page. */
@@ -145,8 +157,7 @@ export function RootNavigator({ home: Home }: { home: ComponentType }) {
           tabIndex={-1}
           testID="settings-page"
         >
-          <SettingsTopBar onBack={() => navigation.goBack()} />
-          <SettingsScreen />
+          <SettingsPage onBack={() => navigation.goBack()} />
         </View>
       )}
     </NavigationContext.Provider>

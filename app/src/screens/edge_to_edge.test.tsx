@@ -60,12 +60,13 @@ describe('drawn edge to edge', () => {
     }
   });
 
-  it('the phone number page keeps its field and button above the keyboard', () => {
+  it('the phone number page keeps its field and button above the keyboard', async () => {
     const { state, api } = createAppStateHarness({ timers: timersThatNeverFire });
     api.token = 'session-token';
     state.onSignedIn(new AppUser({ name: 'Ada' }));
     render(<MyApp createAppState={() => state} />);
-    expect(screen.getByTestId('phone-input')).toBeTruthy();
+    // The page's code loads once a session is there.
+    expect(await screen.findByTestId('phone-input')).toBeTruthy();
     expect(keyboardBehaviours()).toEqual(['padding']);
   });
 });

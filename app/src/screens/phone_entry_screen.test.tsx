@@ -5,6 +5,7 @@ import { MyApp } from '../main';
 import { AppUser } from '../models/app_user';
 import { PhoneVerificationError } from '../platform/phone_verification.types';
 import { ApiException, NetworkFailure } from '../services/api_client';
+import { sessionViews } from '../session_views';
 import { AuthStatus } from '../state/app_state';
 import { createAppStateHarness, timersThatNeverFire } from '../testing/app_state_harness';
 import { appTheme } from '../theme';
@@ -18,6 +19,9 @@ function setUp() {
   const view = render(<MyApp createAppState={() => appState} />);
   return { api, appState, phoneVerification, view };
 }
+
+// Loaded as the web entry does for a stored session, so the page is there from the first render.
+beforeAll(() => sessionViews.load());
 
 const phoneInput = () => screen.getByTestId('phone-input');
 const phoneButton = () => screen.getByTestId('phone-continue');

@@ -111,6 +111,7 @@ export class ApiClient {
   private readonly deadlineMs: number;
   private readonly nextTask: () => Promise<void>;
   private currentToken: string | undefined;
+  private tokenRead = false;
   private knownFriends: KnownFriends | undefined;
 
   constructor(deps: ApiClientDeps) {
@@ -134,9 +135,15 @@ export class ApiClient {
     return this.currentToken;
   }
 
+  /** Whether the stored token has been read into `token`. */
+  get tokenLoaded(): boolean {
+    return this.tokenRead;
+  }
+
   async loadToken(): Promise<void> {
     const stored = await this.secureStore.getItem(authTokenKey);
     this.currentToken = stored ?? undefined;
+    this.tokenRead = true;
   }
 
   async clearToken(): Promise<void> {

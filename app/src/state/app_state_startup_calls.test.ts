@@ -175,6 +175,28 @@ describe('a start-up with a stored token', () => {
     expect(h.state.status).toBe(AuthStatus.signedOut);
     expect(h.api.methodsCalled()).toEqual(['loadToken']);
   });
+
+  test('whose token was read before, and found none, is signed out from the first view', () => {
+    h.api.tokenLoaded = true;
+    void h.state.bootstrap();
+    // Before any await: the first frame is the sign-in view.
+    expect(h.state.status).toBe(AuthStatus.signedOut);
+    expect(h.api.methodsCalled()).toEqual([]);
+  });
+
+  test('whose token was read before, and found one, restores it as usual', async () => {
+    h.api.tokenLoaded = true;
+    withToken(h.api);
+    h.api
+      .answerWith('fetchMe', registeredUser)
+      .answerWith('fetchFriends', [])
+      .answerWith('fetchFriendRequests', noRequests);
+    h.api.token = 'stored';
+    void h.state.bootstrap();
+    expect(h.state.status).toBe(AuthStatus.unknown);
+    await flush();
+    expect(h.state.status).toBe(AuthStatus.signedIn);
+  });
 });
 
 describe('start-up calls started before the app state', () => {

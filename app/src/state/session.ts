@@ -140,6 +140,13 @@ export class Session implements SessionWork {
    * cannot be read, gives the stored token up; any other failure keeps it and tries again later.
    */
   async bootstrap(): Promise<void> {
+    // The web entry reads the stored token before the first view: with none, the first frame
+    // is the sign-in view rather than the loading view and then sign-in.
+    if (this.api.tokenLoaded && this.api.token === undefined) {
+      this.status = AuthStatus.signedOut;
+      this.notify();
+      return;
+    }
     let calls: StartupCalls | undefined;
     try {
       if (this.startupCalls === undefined) await this.api.loadToken();

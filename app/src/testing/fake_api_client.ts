@@ -29,6 +29,8 @@ type Answer<M extends ApiMethod> = (...args: ArgsOf<M>) => ResultOf<M> | Promise
  */
 export class FakeApiClient {
   token: string | undefined = undefined;
+  /** Set by hand for a start whose entry point has read the stored token already. */
+  tokenLoaded = false;
   readonly calls: ApiCall[] = [];
   /** The object to hand to the code under test. */
   readonly client: ApiClient;
@@ -40,9 +42,13 @@ export class FakeApiClient {
       (...args: ArgsOf<M>) =>
         this.record(method, args);
     const readToken = () => this.token;
-    const surface: Pick<ApiClient, ApiMethod | 'token'> = {
+    const readTokenLoaded = () => this.tokenLoaded;
+    const surface: Pick<ApiClient, ApiMethod | 'token' | 'tokenLoaded'> = {
       get token() {
         return readToken();
+      },
+      get tokenLoaded() {
+        return readTokenLoaded();
       },
       loadToken: call('loadToken'),
       clearToken: (...args) => {
