@@ -22,6 +22,17 @@ test.describe('drawn Material parts', () => {
     const bar = page.getByTestId('settings-top-bar');
     await expect(bar.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await expectLooks(bar, 'top_bar_settings');
+
+    // Held down, the back control shows its ripple.
+    const back = (await bar.getByRole('button', { name: 'Back' }).boundingBox())!;
+    await page.mouse.move(back.x + back.width / 2, back.y + back.height / 2);
+    await page.mouse.down();
+    try {
+      await expectLooks(bar, 'top_bar_action_pressed', { keepPointer: true });
+    } finally {
+      await page.mouse.up();
+    }
+    await expect(page.getByRole('heading', { name: 'Tovali' })).toBeVisible();
   });
 
   test('navigation bar with a badge, on either destination', async ({ page, api }) => {
