@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { Ajv } from 'ajv';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { AvailabilitySweep } from './availability_sweep.ts';
 import type { ServerContext } from './context.ts';
 import { closeDatabase, migrateToLatest, openDatabase, type OpenDatabase } from './db/database.ts';
@@ -10,11 +11,11 @@ import {
   frameworkErrors,
   installErrorHandling,
   notFoundMessage,
+  refusalKeyword,
 } from './errors.ts';
 import { createDevIdentity } from './identity/dev_identity.ts';
 import { createIdTokenVerifier } from './identity/google_verifier.ts';
 import { createPhoneProofVerifier } from './identity/phone_verifier.ts';
-import { serialiseJson } from './json.ts';
 import { DevRelay } from './push/dev_relay.ts';
 import { FcmSender } from './push/fcm_sender.ts';
 import { installOutboxPruning } from './push/outbox_pruning.ts';
@@ -27,6 +28,8 @@ import { refuseForeignHost } from './loopback_host.ts';
 import { meRoutes } from './routes/me.ts';
 import { deleteAccountPageRoutes } from './routes/delete_account_page.ts';
 import { healthRoutes } from './routes/health.ts';
+import { installSharedSchemas } from './routes/schemas.ts';
+import { installOpenApi } from './openapi.ts';
 import { createLogger, installRequestLog, requestId } from './logging.ts';
 import { createMetrics, installMetrics, noMetricEvents, type ServerMetrics } from './metrics.ts';
 import { systemClock, type Clock } from './limits/clock.ts';
@@ -70,7 +73,11 @@ function installJsonParser(app: FastifyInstance): void {
 
 export async function buildServer(
   settings: Settings,
-  options: { clock?: Clock } = {},
+  options: {
+    clock?: Clock;
+    /** Sees every route as it is registered (the document's tests). */
+    onRoute?: (route: RouteOptions) => void;
+  } = {},
 ): Promise<FastifyInstance> {
   // Bound once the database is open; until then nothing waits for a connection.
   let metrics: ServerMetrics | undefined;
@@ -136,11 +143,18 @@ export async function buildServer(
     },
     frameworkErrors,
     clientErrorHandler,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: {
+      // verbose: a refusal names the schema that failed, whose `x-refusal` may say it better.
+      customOptions: { coerceTypes: false, removeAdditional: false, verbose: true },
+      plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: refusalKeyword, schemaType: 'string' })],
+    },
   });
   app.decorate('tovali', { ...database, worker, relay });
   app.decorateRequest('userId', 0n);
-  app.setReplySerializer(serialiseJson);
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  installSharedSchemas(app);
+  // Before any route, so that the generated document sees them all.
+  await installOpenApi(app, settings.devMode);
   installJsonParser(app);
   installErrorHandling(app);
   installRequestLog(app);

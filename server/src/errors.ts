@@ -56,6 +56,8 @@ interface ValidationIssue {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
+  /** The schema holding the keyword that failed (Ajv's `verbose` option). */
+  parentSchema?: { 'x-refusal'?: string };
 }
 
 const typeWords: Record<string, string> = {
@@ -69,10 +71,12 @@ function fieldName(issue: ValidationIssue): string {
   return issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
 }
 
-/** Turns the first schema violation into a sentence. */
+/** Turns the first schema violation into a sentence: the schema's own refusal where it has one. */
 export function describeValidation(issues: ValidationIssue[]): string {
   const issue = issues[0];
   if (!issue) return 'The request body is not valid.';
+  const refusal = issue.parentSchema?.['x-refusal'];
+  if (refusal !== undefined && issue.keyword !== 'required') return refusal;
   const field = fieldName(issue);
   if (issue.keyword === 'required') {
     return `The request body needs "${String(issue.params.missingProperty)}".`;
@@ -85,6 +89,9 @@ export function describeValidation(issues: ValidationIssue[]): string {
   return field ? `"${field}" is not valid.` : 'The request body is not valid.';
 }
 
+/** The schema keyword that names a request schema's own refusal sentence. */
+export const refusalKeyword = 'x-refusal';
+
 /** Maps every failure onto `{"error": "..."}` with a fitting status. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -93,8 +100,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {
+      // A path that names nothing is not there; any other part of the request is malformed.
       return reply
-        .code(400)
+        .code(fastifyError.validationContext === 'params' ? 404 : 400)
         .send({ error: describeValidation(fastifyError.validation as ValidationIssue[]) });
     }
     switch (fastifyError.code) {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
 import type { Db, PoolStats } from './db/database.ts';
 import { installRequestMetrics } from './request_metrics.ts';
+import { otherContent, ref } from './routes/schemas.ts';
 
 /** What refused a request: an account's or an address's request budget, or the lookup budget. */
 export type RefusalKind = 'account' | 'address' | 'lookups';
@@ -192,7 +193,14 @@ const digest = (text: string) => hash('sha256', text, 'buffer');
 export function installMetrics(app: FastifyInstance, metrics: ServerMetrics, token: string): void {
   installRequestMetrics(app, metrics.registry);
   const expected = digest(token);
-  app.get('/metrics', async (request, reply) => {
+  const schema = {
+    summary: 'Figures in the Prometheus text format, for the bearer of the metrics token',
+    description: 'Only where a metrics token is set; 404 otherwise.',
+    tags: ['operations'],
+    security: [{ metricsToken: [] }],
+    response: { 200: otherContent('text/plain', 'The figures.'), 401: ref('Error') },
+  };
+  app.get('/metrics', { schema }, async (request, reply) => {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     // Compared as digests: same length, in constant time.
     if (!match || !timingSafeEqual(digest(match[1]!), expected)) {

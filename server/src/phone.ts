@@ -18,6 +18,4 @@ export function normalisePhoneNumber(input: string, defaultRegion: CountryCode):
 }
 
 /** A number already in E.164 form, as a phone-sign-in service takes it. */
-export function isStrictE164(phoneNumber: string): boolean {
-  return /^\+[1-9]\d{6,14}$/.test(phoneNumber);
-}
+export const e164Pattern = '^\\+[1-9][0-9]{6,14}$';

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { friendListJson } from '../src/db/friend_list_json.ts';
+import { friendListRoute } from '../src/routes/friends.ts';
+import { answerChecker } from './support/answer_schema.ts';
 import { hashToken } from '../src/sessions.ts';
 import { testDatabaseKind } from './support/database.ts';
 import { eventually } from './support/loopback.ts';
@@ -609,7 +611,43 @@ describe('the friend list as the database writes it', () => {
     const answer = await server.call('GET', '/friends', { token: ann.token });
     assert.equal(answer.status, 200);
     assert.equal(answer.text, JSON.stringify(expected));
+    assert.deepEqual(answerChecker(friendListRoute.response[200])(JSON.parse(answer.text)), []);
     assert.match(answer.headers.get('content-type') ?? '', /^application\/json; charset=utf-8$/);
+  });
+
+  test('keeps to the schema the route declares, which the document gives to other clients', async () => {
+    const check = answerChecker(friendListRoute.response[200]);
+    const [ann, bea, cy] = [await person('Ann'), await person('Bea'), await person('Cy')];
+    await friends(ann, bea);
+    await friends(cy, ann);
+    // One friend available with an end, one who Ann is in for, so that every branch is written.
+    await server.call('PUT', '/me/availability', {
+      token: bea.token,
+      body: { available: true, durationMinutes: 60 },
+    });
+    await server.call('PUT', '/me/availability', { token: cy.token, body: { available: true } });
+    const cyFriendship = (await server.call('GET', '/friends', { token: ann.token })).body[1];
+    const joined = await server.call('PUT', `/friends/${cyFriendship.friendshipId}/joining`, {
+      token: ann.token,
+      body: { joining: true },
+    });
+    assert.equal(joined.status, 200, joined.text);
+    const list = JSON.parse((await server.call('GET', '/friends', { token: ann.token })).text);
+    assert.deepEqual(
+      list.map((friend: { availableUntil: string | null; joining: boolean }) => [
+        friend.availableUntil !== null,
+        friend.joining,
+      ]),
+      [
+        [true, false],
+        [false, true],
+      ],
+    );
+    assert.deepEqual(check(list), []);
+    // The check bites: a key the schema does not name, or a missing one, is reported.
+    assert.notDeepEqual(check([{ ...list[0], extra: 1 }]), []);
+    const { joining: _joining, ...withoutJoining } = list[1];
+    assert.notDeepEqual(check([withoutJoining]), []);
   });
 });
 

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { serialiseJson } from '../src/json.ts';
 import { testDatabaseKind } from './support/database.ts';
 import { identityClaims } from './support/google_keys.ts';
 import { startTestServer, type TestServer } from './support/test_server.ts';
@@ -69,6 +68,10 @@ describe('HTTP surface', () => {
     assert.match(me.text, /"id":9007199254740993[,}]/);
     const friends = await server.call('GET', '/friends', { token: login.body.token });
     assert.match(friends.text, /^\[\{"friendshipId":9007199254740995,"id":9223372036854775000,/);
+    // Written by the schema serialiser, from bigint.
+    const exported = await server.call('GET', '/me/export', { token: login.body.token });
+    assert.match(exported.text, /"profile":\{"id":9007199254740993,/);
+    assert.match(exported.text, /"friendships":\[\{"friendshipId":9007199254740995,/);
     // The path takes the same digits back.
     const notify = await server.call('PUT', '/friends/9007199254740995/notify', {
       token: login.body.token,
@@ -80,29 +83,6 @@ describe('HTTP surface', () => {
       (await server.call('GET', '/friends', { token: login.body.token })).body[0].notify,
       false,
     );
-  });
-
-  test('the serialiser writes bigints digit for digit and everything else as JSON.stringify does', () => {
-    assert.equal(
-      serialiseJson({ a: -9223372036854775808n, b: 9007199254740993n, c: [1n, { d: 2n }] }),
-      '{"a":-9223372036854775808,"b":9007199254740993,"c":[1,{"d":2}]}',
-    );
-    const withoutBigints: unknown[] = [
-      { b: 1.5, c: 'x"y', d: null, e: [true, false] },
-      { text: 'tab\tline\nquote"slash\\ \u0001 \u2028 é 😀 \ud800 end' },
-      { dropped: undefined, fn: () => 1, kept: 0, [Symbol('s')]: 1 },
-      [undefined, () => 1, NaN, Infinity, -0],
-      { nested: { deeper: { list: [[], {}] } }, '"key"': 'v', ключ: 'значение' },
-      { when: new Date(0) },
-      'plain',
-      42,
-      null,
-      [],
-      {},
-    ];
-    for (const value of withoutBigints) {
-      assert.equal(serialiseJson(value), JSON.stringify(value), JSON.stringify(value));
-    }
   });
 
   test('a body over 16 KiB is refused with 413 in the error form', async () => {

@@ -184,3 +184,71 @@ export async function exportAccount(db: Db, userId: bigint, now: number) {
     };
   });
 }
+
+const instant = { type: 'string', format: 'date-time' } as const;
+const instantOrNull = { type: ['string', 'null'], format: 'date-time' } as const;
+const textOrNull = { type: ['string', 'null'] } as const;
+
+function record(properties: Record<string, object>) {
+  return {
+    type: 'object',
+    required: Object.keys(properties),
+    properties,
+    additionalProperties: false,
+  } as const;
+}
+
+const list = (items: object) => ({ type: 'array', items }) as const;
+const direction = { type: 'string', enum: ['sent', 'received'] } as const;
+
+/** The document `exportAccount` writes, in its order. */
+export const exportSchema = {
+  description: 'Everything stored about the account. Times are ISO-8601 UTC instants.',
+  ...record({
+    exportedAt: instant,
+    profile: record({
+      id: { type: 'integer', format: 'int64' },
+      email: { type: 'string' },
+      name: textOrNull,
+      phoneNumber: textOrNull,
+      phoneConfirmedAt: instantOrNull,
+      availableForTovali: { type: 'boolean' },
+      availableUntil: instantOrNull,
+      availabilityMessage: textOrNull,
+      createdAt: instant,
+    }),
+    friendships: list(
+      record({
+        friendshipId: { type: 'integer', format: 'int64' },
+        status: { type: 'string', enum: ['pending', 'accepted'] },
+        direction,
+        name: { type: 'string' },
+        notify: { type: 'boolean' },
+        createdAt: instant,
+      }),
+    ),
+    sessions: list(record({ createdAt: instant, lastUsedAt: instant })),
+    devices: record({ count: { type: 'integer' }, registeredAt: list(instant) }),
+    pushes: list(
+      record({
+        direction,
+        name: { ...textOrNull, description: 'The other person; null once their account is gone.' },
+        title: { type: 'string' },
+        body: { type: 'string' },
+        status: { type: 'string' },
+        createdAt: instant,
+      }),
+    ),
+    joinings: list(
+      record({
+        direction,
+        name: { type: 'string' },
+        joining: { type: 'boolean' },
+        joinedAt: instant,
+      }),
+    ),
+    phoneLookups: list(record({ phoneNumber: { type: 'string' }, lookedUpAt: instant })),
+    lookupsOfYourNumber: { type: 'integer' },
+    requestCounts: list(record({ minuteStarting: instant, requests: { type: 'integer' } })),
+  }),
+} as const;

@@ -7,6 +7,7 @@ import { profile } from '../joining.ts';
 import { userColumns } from '../records.ts';
 import { bearerToken, issueSession, revokeSession } from '../sessions.ts';
 import { cleanedName } from '../text_rules.ts';
+import { jsonBody, needsSession, noContent, ref } from './schemas.ts';
 
 /** The user for a Google subject, created on first sign-in; the e-mail follows the account. */
 async function findOrCreateUser(db: Db, identity: VerifiedIdentity) {
@@ -47,10 +48,17 @@ export function authRoutes(context: ServerContext) {
       '/auth/mobile/google',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['idToken'],
-            properties: { idToken: { type: 'string', minLength: 1, maxLength: 8192 } },
+          summary: 'Signs in with a Google ID token, creating the account on first sign-in',
+          description:
+            'Each ID token signs in once. The session token goes in `Authorization: Bearer <token>` on every other call.',
+          body: jsonBody({ idToken: { type: 'string', minLength: 1, maxLength: 8192 } }),
+          response: {
+            200: {
+              type: 'object',
+              required: ['token', 'user'],
+              properties: { token: { type: 'string' }, user: ref('Profile') },
+              additionalProperties: false,
+            },
           },
         },
       },
@@ -67,9 +75,18 @@ export function authRoutes(context: ServerContext) {
       },
     );
 
-    app.delete('/auth', { onRequest: requireSession(context) }, async (request, reply) => {
-      await revokeSession(context.db, bearerToken(request)!);
-      return reply.code(204).send();
-    });
+    const signOut = {
+      summary: 'Ends this session',
+      ...needsSession,
+      response: { 204: noContent('Signed out.') },
+    };
+    app.delete(
+      '/auth',
+      { onRequest: requireSession(context), schema: signOut },
+      async (request, reply) => {
+        await revokeSession(context.db, bearerToken(request)!);
+        return reply.code(204).send();
+      },
+    );
   };
 }

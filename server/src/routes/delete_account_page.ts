@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { otherContent } from './schemas.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(
@@ -43,7 +44,12 @@ ${contact}
 export function deleteAccountPageRoutes(settings: Settings) {
   const page = deleteAccountPage(settings.contactEmail);
   return async (app: FastifyInstance) => {
-    app.get('/delete-account', (_request, reply) =>
+    const schema = {
+      summary: 'How to delete an account, as a page (no session needed)',
+      tags: ['pages'],
+      response: { 200: otherContent('text/html', 'The page.') },
+    };
+    app.get('/delete-account', { schema }, (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'public, max-age=3600')

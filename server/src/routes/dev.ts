@@ -5,6 +5,19 @@ import { chooserPage } from '../identity/chooser_page.ts';
 import type { DevIdentity } from '../identity/dev_identity.ts';
 import type { DevRelay } from '../push/dev_relay.ts';
 import { checkedName, isBlank, isPlainEmail } from '../text_rules.ts';
+import { jsonBody, otherContent } from './schemas.ts';
+
+/** Dev mode only: the stand-ins for Google sign-in and for FCM. */
+const dev = { tags: ['dev'] };
+
+const idTokenAnswer = {
+  200: {
+    type: 'object',
+    required: ['idToken'],
+    properties: { idToken: { type: 'string' } },
+    additionalProperties: false,
+  },
+};
 
 function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
@@ -22,10 +35,42 @@ function sameOrigin(candidate: string | undefined, own: string): boolean {
 /** Dev identity and dev push; registered only in dev mode. */
 export function devRoutes(identity: DevIdentity, relay: DevRelay) {
   return async (app: FastifyInstance) => {
-    app.get('/dev/identity/jwks.json', async () => identity.jwks);
+    const jwks = {
+      ...dev,
+      summary: 'The keys that sign dev ID tokens',
+      response: {
+        200: {
+          type: 'object',
+          required: ['keys'],
+          properties: {
+            keys: {
+              type: 'array',
+              items: { type: 'object', description: 'A JSON Web Key.', additionalProperties: true },
+            },
+          },
+        },
+      },
+    };
+    app.get('/dev/identity/jwks.json', { schema: jwks }, async () => identity.jwks);
 
     app.get<{ Querystring: { origin?: string } }>(
       '/dev/identity/chooser',
+      {
+        schema: {
+          ...dev,
+          summary: 'A page that stands in for the Google account chooser',
+          querystring: {
+            type: 'object',
+            properties: {
+              origin: {
+                type: 'string',
+                description: "The page to post the ID token to; this server's own origin only.",
+              },
+            },
+          },
+          response: { 200: otherContent('text/html', 'The chooser page.') },
+        },
+      },
       async (request, reply) => {
         const own = ownOrigin(request);
         // The page posts a token to `origin`; only this server's own pages may receive it.
@@ -49,11 +94,12 @@ export function devRoutes(identity: DevIdentity, relay: DevRelay) {
       '/dev/identity/token',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['email'],
-            properties: { email: { type: 'string' }, name: { type: ['string', 'null'] } },
-          },
+          ...dev,
+          summary: 'A dev ID token for any e-mail',
+          body: jsonBody({ email: { type: 'string' }, name: { type: ['string', 'null'] } }, [
+            'name',
+          ]),
+          response: idTokenAnswer,
         },
       },
       async (request) => {
@@ -67,16 +113,42 @@ export function devRoutes(identity: DevIdentity, relay: DevRelay) {
       },
     );
 
-    app.post('/dev/push/devices', async (_request, reply) =>
+    const newDevice = {
+      ...dev,
+      summary: 'A new dev push device, as FCM would register one',
+      response: {
+        201: {
+          type: 'object',
+          required: ['token'],
+          properties: { token: { type: 'string' } },
+          additionalProperties: false,
+        },
+      },
+    };
+    app.post('/dev/push/devices', { schema: newDevice }, async (_request, reply) =>
       reply.code(201).send({ token: relay.newDeviceToken() }),
     );
 
-    app.get<{ Params: { token: string } }>('/dev/push/devices/:token/stream', (request, reply) => {
-      if (!relay.isDeviceToken(request.params.token)) {
-        throw new HttpError(404, 'That device is not known.');
-      }
-      reply.hijack();
-      relay.attach(request.params.token, reply.raw);
-    });
+    const stream = {
+      ...dev,
+      summary: "The device's pushes, as server-sent events",
+      params: {
+        type: 'object',
+        required: ['token'],
+        properties: { token: { type: 'string' } },
+      },
+      response: { 200: otherContent('text/event-stream', 'One event per push.') },
+    };
+    app.get<{ Params: { token: string } }>(
+      '/dev/push/devices/:token/stream',
+      { schema: stream },
+      (request, reply) => {
+        if (!relay.isDeviceToken(request.params.token)) {
+          throw new HttpError(404, 'That device is not known.');
+        }
+        reply.hijack();
+        relay.attach(request.params.token, reply.raw);
+      },
+    );
   };
 }

@@ -3,24 +3,35 @@ import { HttpError } from '../errors.ts';
 import type { DevIdentity } from '../identity/dev_identity.ts';
 import { CodeRefusedError, DevPhoneCodes } from '../identity/dev_phone_codes.ts';
 import type { DevRelay } from '../push/dev_relay.ts';
-import { isStrictE164 } from '../phone.ts';
+import { e164Pattern } from '../phone.ts';
+import { jsonBody } from './schemas.ts';
 
-function e164Body(extra: Record<string, object> = {}, required: string[] = []) {
-  return {
-    body: {
-      type: 'object',
-      required: ['phoneNumber', ...required],
-      properties: { phoneNumber: { type: 'string', maxLength: 64 }, ...extra },
-    },
-  };
-}
+const e164Number = {
+  type: 'string',
+  maxLength: 64,
+  pattern: e164Pattern,
+  'x-refusal': 'The phone number must be in E.164 form, for example +16505550123.',
+};
 
-function checkedNumber(phoneNumber: string): string {
-  if (!isStrictE164(phoneNumber)) {
-    throw new HttpError(400, 'The phone number must be in E.164 form, for example +16505550123.');
-  }
-  return phoneNumber;
-}
+/** A refusal of a code, with a machine-readable reason as Firebase gives one. */
+const codeRefusal = {
+  type: 'object',
+  required: ['error'],
+  properties: {
+    error: { type: 'string' },
+    reason: { type: 'string', enum: ['too-many-requests', 'code-expired', 'invalid-code'] },
+  },
+  additionalProperties: false,
+};
+
+const dev = { tags: ['dev'] };
+
+const idTokenAnswer = {
+  type: 'object',
+  required: ['idToken'],
+  properties: { idToken: { type: 'string' } },
+  additionalProperties: false,
+};
 
 function refuse(reply: FastifyReply, error: unknown) {
   if (!(error instanceof CodeRefusedError)) throw error;
@@ -37,9 +48,27 @@ export function devPhoneRoutes(identity: DevIdentity, relay: DevRelay) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: { phoneNumber: string; deviceToken: string } }>(
       '/dev/phone/codes',
-      { schema: e164Body({ deviceToken: { type: 'string', maxLength: 256 } }, ['deviceToken']) },
+      {
+        schema: {
+          ...dev,
+          summary: 'Sends a sign-in code to a number, as a push to a dev device',
+          body: jsonBody({
+            phoneNumber: e164Number,
+            deviceToken: { type: 'string', maxLength: 256 },
+          }),
+          response: {
+            201: {
+              type: 'object',
+              required: ['verificationId'],
+              properties: { verificationId: { type: 'string' } },
+              additionalProperties: false,
+            },
+            '4xx': codeRefusal,
+          },
+        },
+      },
       async (request, reply) => {
-        const phoneNumber = checkedNumber(request.body.phoneNumber);
+        const phoneNumber = request.body.phoneNumber;
         if (!relay.isDeviceToken(request.body.deviceToken)) {
           throw new HttpError(400, 'That is not a dev push device.');
         }
@@ -62,14 +91,13 @@ export function devPhoneRoutes(identity: DevIdentity, relay: DevRelay) {
       '/dev/phone/confirmations',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['verificationId', 'code'],
-            properties: {
-              verificationId: { type: 'string', maxLength: 64 },
-              code: { type: 'string', maxLength: 16 },
-            },
-          },
+          ...dev,
+          summary: 'Trades a code for a phone ID token, as Firebase would',
+          body: jsonBody({
+            verificationId: { type: 'string', maxLength: 64 },
+            code: { type: 'string', maxLength: 16 },
+          }),
+          response: { 200: idTokenAnswer, '4xx': codeRefusal },
         },
       },
       async (request, reply) => {
@@ -86,10 +114,15 @@ export function devPhoneRoutes(identity: DevIdentity, relay: DevRelay) {
     // For test set-up, as /dev/identity/token is: a proof without the text message.
     app.post<{ Body: { phoneNumber: string } }>(
       '/dev/phone/token',
-      { schema: e164Body() },
-      async (request) => ({
-        idToken: await identity.issuePhoneToken(checkedNumber(request.body.phoneNumber)),
-      }),
+      {
+        schema: {
+          ...dev,
+          summary: 'A phone ID token for any number, without the code',
+          body: jsonBody({ phoneNumber: e164Number }),
+          response: { 200: idTokenAnswer },
+        },
+      },
+      async (request) => ({ idToken: await identity.issuePhoneToken(request.body.phoneNumber) }),
     );
   };
 }

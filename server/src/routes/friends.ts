@@ -13,11 +13,13 @@ import { displayName, maskedEmail } from '../records.ts';
 import { routeBodyLimits } from '../request_body.ts';
 import { joiningRoute } from './joining.ts';
 import {
+  friendshipId,
+  friendshipParams,
   loadFriendship,
   notFound,
-  parseFriendshipId,
   type FriendshipRow,
 } from './friendship_lookup.ts';
+import { int64, jsonBody, needsSession, noContent, ref } from './schemas.ts';
 
 /** A request (or its acceptance) rings the other person at most once a day per pair. */
 const requestPushWithinMs = 86_400_000;
@@ -30,6 +32,55 @@ interface Person {
 }
 
 const personColumns = ['u.id', 'u.email', 'u.name', 'u.phone_number'] as const;
+
+/** The friendship a request made or joined, with the other person. */
+const requestAnswerSchema = {
+  type: 'object',
+  required: ['friendshipId', 'status', 'id', 'email', 'name', 'phoneNumber'],
+  properties: {
+    friendshipId: int64,
+    status: {
+      type: 'string',
+      enum: ['pending', 'accepted'],
+      description: '"accepted" when the other person had already asked: the two are now friends.',
+    },
+    id: int64,
+    email: { type: 'string' },
+    name: { type: ['string', 'null'] },
+    phoneNumber: { type: ['string', 'null'] },
+  },
+  additionalProperties: false,
+} as const;
+
+const friendshipIdOnly = { friendshipId: int64 };
+
+/** The list every client polls; its JSON is written by the database (see friend_list_json.ts). */
+export const friendListRoute = {
+  summary: 'The accepted friends, oldest friendship first',
+  description:
+    'Answers with an `ETag`; asked again with it in `If-None-Match`, an unchanged list is a 304 without a body. Answers over 1 KiB are compressed for clients that accept br or gzip.',
+  ...needsSession,
+  response: {
+    200: { type: 'array', items: ref('Friend') },
+    304: noContent('The list is unchanged since the tag in If-None-Match.'),
+  },
+} as const;
+
+const requestListsRoute = {
+  summary: 'The pending requests: received ones and sent ones',
+  ...needsSession,
+  response: {
+    200: {
+      type: 'object',
+      required: ['incoming', 'outgoing'],
+      properties: {
+        incoming: { type: 'array', items: ref('FriendRequest') },
+        outgoing: { type: 'array', items: ref('FriendRequest') },
+      },
+      additionalProperties: false,
+    },
+  },
+} as const;
 
 export function friendRoutes(context: ServerContext) {
   const { db } = context;
@@ -106,7 +157,7 @@ export function friendRoutes(context: ServerContext) {
     // Polled by every client, so the list's query goes to the database beside the session lookup
     // instead of after it. The lookup alone decides who may read; the list, read by the same
     // session, must be that user's (else the session ended in between).
-    app.get('/friends', async (request, reply) => {
+    app.get('/friends', { schema: friendListRoute }, async (request, reply) => {
       const token = bearerToken(request);
       const [userId, list] = await Promise.all([
         authenticate(db, request),
@@ -124,7 +175,7 @@ export function friendRoutes(context: ServerContext) {
     await app.register(async (scoped) => {
       scoped.addHook('onRequest', requireSession(context));
 
-      scoped.get('/friends/requests', async (request) => {
+      scoped.get('/friends/requests', { schema: requestListsRoute }, async (request) => {
         const rows = await withOtherPerson(db, request.userId)
           .select([...personColumns, 'f.id as friendship_id', 'f.requester_id'])
           .where('f.status', '=', 'pending')
@@ -152,11 +203,12 @@ export function friendRoutes(context: ServerContext) {
         {
           bodyLimit: routeBodyLimits.small,
           schema: {
-            body: {
-              type: 'object',
-              required: ['phoneNumber'],
-              properties: { phoneNumber: { type: 'string', maxLength: 64 } },
-            },
+            summary: 'Asks the person with a phone number to be friends',
+            description:
+              'Asking someone who has already asked this user accepts their request (200, status "accepted"). Each number looked up counts against the hourly and daily lookup budgets.',
+            ...needsSession,
+            body: jsonBody({ phoneNumber: { type: 'string', maxLength: 64 } }),
+            response: { 200: requestAnswerSchema, 201: requestAnswerSchema },
           },
         },
         async (request, reply) => {
@@ -216,95 +268,138 @@ export function friendRoutes(context: ServerContext) {
         },
       );
 
-      scoped.post<{ Params: { id: string } }>('/friends/:id/accept', async (request, reply) => {
-        const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
-        if (row.status === 'accepted') throw new HttpError(409, "You're already friends.");
-        if (row.addressee_id !== request.userId) {
-          throw new HttpError(403, 'Only the person who received the request can accept it.');
-        }
-        if (!(await accept(row))) {
-          // Someone else changed it since it was read: an accept that got there first, or a
-          // withdrawal. Either way the request this accept was for is no longer open.
-          const now = await db
-            .selectFrom('friendships')
-            .select('status')
-            .where('id', '=', row.id)
-            .executeTakeFirst();
-          if (now?.status === 'accepted') throw new HttpError(409, "You're already friends.");
-          throw new HttpError(409, 'That request was withdrawn.');
-        }
-        return reply.code(200).send({ friendshipId: row.id, status: 'accepted' });
-      });
+      scoped.post<{ Params: { id: string } }>(
+        '/friends/:id/accept',
+        {
+          schema: {
+            summary: 'Accepts a request this user received',
+            ...needsSession,
+            params: friendshipParams,
+            response: {
+              200: {
+                type: 'object',
+                required: ['friendshipId', 'status'],
+                properties: { ...friendshipIdOnly, status: { type: 'string', const: 'accepted' } },
+                additionalProperties: false,
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const row = await loadFriendship(db, friendshipId(request.params.id), request.userId);
+          if (row.status === 'accepted') throw new HttpError(409, "You're already friends.");
+          if (row.addressee_id !== request.userId) {
+            throw new HttpError(403, 'Only the person who received the request can accept it.');
+          }
+          if (!(await accept(row))) {
+            // Someone else changed it since it was read: an accept that got there first, or a
+            // withdrawal. Either way the request this accept was for is no longer open.
+            const now = await db
+              .selectFrom('friendships')
+              .select('status')
+              .where('id', '=', row.id)
+              .executeTakeFirst();
+            if (now?.status === 'accepted') throw new HttpError(409, "You're already friends.");
+            throw new HttpError(409, 'That request was withdrawn.');
+          }
+          return reply.code(200).send({ friendshipId: row.id, status: 'accepted' });
+        },
+      );
 
-      scoped.post<{ Params: { id: string } }>('/friends/:id/decline', async (request, reply) => {
-        const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
-        const alreadyFriends = "You're already friends. Remove the friend instead.";
-        if (row.status === 'accepted') throw new HttpError(409, alreadyFriends);
-        // A request withdrawn before its push left takes the push with it.
-        const result = await db.transaction().execute(async (trx) => {
-          const deleted = await trx
-            .deleteFrom('friendships')
-            .where('id', '=', row.id)
-            .where('status', '=', 'pending')
-            .executeTakeFirst();
-          if (deleted.numDeletedRows > 0n) await withdrawRequestPushes(trx, row.id);
-          return deleted;
-        });
-        if (result.numDeletedRows === 0n) {
-          // Accepted (or withdrawn) since it was read: say what holds now.
-          const now = await db
-            .selectFrom('friendships')
-            .select('status')
-            .where('id', '=', row.id)
-            .executeTakeFirst();
-          if (now?.status === 'accepted') throw new HttpError(409, alreadyFriends);
-        }
-        return reply.code(204).send();
-      });
+      scoped.post<{ Params: { id: string } }>(
+        '/friends/:id/decline',
+        {
+          schema: {
+            summary: 'Declines a received request, or withdraws a sent one',
+            ...needsSession,
+            params: friendshipParams,
+            response: { 204: noContent('Declined or withdrawn, or already gone.') },
+          },
+        },
+        async (request, reply) => {
+          const row = await loadFriendship(db, friendshipId(request.params.id), request.userId);
+          const alreadyFriends = "You're already friends. Remove the friend instead.";
+          if (row.status === 'accepted') throw new HttpError(409, alreadyFriends);
+          // A request withdrawn before its push left takes the push with it.
+          const result = await db.transaction().execute(async (trx) => {
+            const deleted = await trx
+              .deleteFrom('friendships')
+              .where('id', '=', row.id)
+              .where('status', '=', 'pending')
+              .executeTakeFirst();
+            if (deleted.numDeletedRows > 0n) await withdrawRequestPushes(trx, row.id);
+            return deleted;
+          });
+          if (result.numDeletedRows === 0n) {
+            // Accepted (or withdrawn) since it was read: say what holds now.
+            const now = await db
+              .selectFrom('friendships')
+              .select('status')
+              .where('id', '=', row.id)
+              .executeTakeFirst();
+            if (now?.status === 'accepted') throw new HttpError(409, alreadyFriends);
+          }
+          return reply.code(204).send();
+        },
+      );
 
-      scoped.delete<{ Params: { id: string } }>('/friends/:id', async (request, reply) => {
-        const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
-        await db.transaction().execute(async (trx) => {
-          await trx.deleteFrom('friendships').where('id', '=', row.id).execute();
-          await withdrawRequestPushes(trx, row.id);
-          // Whoever was in for the other is in no longer.
-          await trx
-            .deleteFrom('joinings')
-            .where((eb) =>
-              eb.or([
-                eb.and([
-                  eb('host_user_id', '=', row.requester_id),
-                  eb('guest_user_id', '=', row.addressee_id),
+      scoped.delete<{ Params: { id: string } }>(
+        '/friends/:id',
+        {
+          schema: {
+            summary: 'Ends a friendship (or a request) for both people',
+            ...needsSession,
+            params: friendshipParams,
+            response: { 204: noContent('Removed.') },
+          },
+        },
+        async (request, reply) => {
+          const row = await loadFriendship(db, friendshipId(request.params.id), request.userId);
+          await db.transaction().execute(async (trx) => {
+            await trx.deleteFrom('friendships').where('id', '=', row.id).execute();
+            await withdrawRequestPushes(trx, row.id);
+            // Whoever was in for the other is in no longer.
+            await trx
+              .deleteFrom('joinings')
+              .where((eb) =>
+                eb.or([
+                  eb.and([
+                    eb('host_user_id', '=', row.requester_id),
+                    eb('guest_user_id', '=', row.addressee_id),
+                  ]),
+                  eb.and([
+                    eb('host_user_id', '=', row.addressee_id),
+                    eb('guest_user_id', '=', row.requester_id),
+                  ]),
                 ]),
-                eb.and([
-                  eb('host_user_id', '=', row.addressee_id),
-                  eb('guest_user_id', '=', row.requester_id),
-                ]),
-              ]),
-            )
-            .execute();
-        });
-        return reply.code(204).send();
-      });
+              )
+              .execute();
+          });
+          return reply.code(204).send();
+        },
+      );
 
       scoped.put<{ Params: { id: string }; Body: { notify: boolean } }>(
         '/friends/:id/notify',
         {
           bodyLimit: routeBodyLimits.small,
           schema: {
-            body: {
-              type: 'object',
-              required: ['notify'],
-              properties: { notify: { type: 'boolean' } },
+            summary: 'Chooses whether this user hears when the friend becomes available',
+            ...needsSession,
+            params: friendshipParams,
+            body: jsonBody({ notify: { type: 'boolean' } }),
+            response: {
+              200: {
+                type: 'object',
+                required: ['friendshipId', 'notify'],
+                properties: { ...friendshipIdOnly, notify: { type: 'boolean' } },
+                additionalProperties: false,
+              },
             },
           },
         },
         async (request) => {
-          const row = await loadFriendship(
-            db,
-            parseFriendshipId(request.params.id),
-            request.userId,
-          );
+          const row = await loadFriendship(db, friendshipId(request.params.id), request.userId);
           if (row.status !== 'accepted') {
             throw new HttpError(409, 'You can choose notifications once the request is accepted.');
           }

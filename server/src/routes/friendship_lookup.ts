@@ -12,9 +12,22 @@ export interface FriendshipRow {
   status: 'pending' | 'accepted';
 }
 
-/** The friendship id in a path, or a 404 when it cannot name one. */
-export function parseFriendshipId(text: string): bigint {
-  if (!/^-?\d{1,19}$/.test(text)) throw new HttpError(404, notFound);
+/** The path of a route on one friendship: its id, in digits. */
+export const friendshipParams = {
+  type: 'object',
+  required: ['id'],
+  properties: {
+    id: {
+      type: 'string',
+      pattern: '^-?[0-9]{1,19}$',
+      description: 'The friendship id (`friendshipId`), in decimal digits.',
+      'x-refusal': notFound,
+    },
+  },
+} as const;
+
+/** The friendship id of a path its schema let in, or a 404 past the 64 bits an id can take. */
+export function friendshipId(text: string): bigint {
   const id = BigInt(text);
   if (id > int64Max || id < -int64Max - 1n) throw new HttpError(404, notFound);
   return id;

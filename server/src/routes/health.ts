@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { pendingMigrations, type OpenDatabase } from '../db/database.ts';
+import { ref } from './schemas.ts';
+
+const status = (value: string) => ({
+  type: 'object',
+  required: ['status'],
+  properties: { status: { type: 'string', const: value } },
+  additionalProperties: false,
+});
 
 /**
  * `/healthz`: the process is up and answering. `/readyz`: it can serve requests, meaning the
@@ -7,9 +15,24 @@ import { pendingMigrations, type OpenDatabase } from '../db/database.ts';
  */
 export function healthRoutes(database: OpenDatabase) {
   return async (app: FastifyInstance) => {
-    app.get('/healthz', async () => ({ status: 'ok' }));
+    app.get(
+      '/healthz',
+      {
+        schema: {
+          summary: 'Liveness: the process answers',
+          tags: ['operations'],
+          response: { 200: status('ok') },
+        },
+      },
+      async () => ({ status: 'ok' }),
+    );
 
-    app.get('/readyz', async (_request, reply) => {
+    const readiness = {
+      summary: 'Readiness: the database answers and every migration has run (else 503)',
+      tags: ['operations'],
+      response: { 200: status('ready'), 503: ref('Error') },
+    };
+    app.get('/readyz', { schema: readiness }, async (_request, reply) => {
       let pending: string[];
       try {
         pending = await pendingMigrations(database);

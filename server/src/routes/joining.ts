@@ -5,7 +5,8 @@ import { HttpError } from '../errors.ts';
 import { enqueuePersonPush } from '../push/outbox.ts';
 import { availableUntil, displayName, userColumns } from '../records.ts';
 import { routeBodyLimits } from '../request_body.ts';
-import { loadFriendship, notFound, parseFriendshipId } from './friendship_lookup.ts';
+import { friendshipId, friendshipParams, loadFriendship, notFound } from './friendship_lookup.ts';
+import { jsonBody, needsSession, ref } from './schemas.ts';
 
 /** "I'm in": a friend answers that they would like to meet up with someone available now. */
 export function joiningRoute(context: ServerContext) {
@@ -73,16 +74,18 @@ export function joiningRoute(context: ServerContext) {
       {
         bodyLimit: routeBodyLimits.small,
         schema: {
-          body: {
-            type: 'object',
-            required: ['joining'],
-            properties: { joining: { type: 'boolean' } },
-          },
+          summary: 'Says "I\'m in" for an available friend, or takes it back',
+          description:
+            'The first "in" of an availability tells the friend; taking it back and saying it again does not tell them twice.',
+          ...needsSession,
+          params: friendshipParams,
+          body: jsonBody({ joining: { type: 'boolean' } }),
+          response: { 200: ref('Friend') },
         },
       },
       async (request) => {
         const userId = request.userId;
-        const row = await loadFriendship(db, parseFriendshipId(request.params.id), request.userId);
+        const row = await loadFriendship(db, friendshipId(request.params.id), request.userId);
         if (row.status !== 'accepted') {
           throw new HttpError(409, "You can say you're in once the request is accepted.");
         }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { deleteAccount } from '../account/deletion.ts';
-import { exportAccount } from '../account/export.ts';
+import { exportAccount, exportSchema } from '../account/export.ts';
 import { requireSession, type ServerContext } from '../context.ts';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
@@ -14,34 +14,43 @@ import { availableAt, userColumns } from '../records.ts';
 import { bearerToken, hashToken, sessionUser, signInAgain } from '../sessions.ts';
 import { routeBodyLimits } from '../request_body.ts';
 import { checkedMessage, checkedName, isPlausiblePushToken } from '../text_rules.ts';
+import { jsonBody, needsSession, noContent, ref } from './schemas.ts';
 
-/** A route whose body is one JSON object holding `name`, of at most `bodyLimit` bytes. */
-function oneMember(name: string, schema: object, bodyLimit: number = routeBodyLimits.small) {
+/** A profile change: its body, at most `bodyLimit` bytes, and the profile as it is afterwards. */
+function profileChange(summary: string, body: object, bodyLimit: number = routeBodyLimits.small) {
   return {
     bodyLimit,
-    schema: { body: { type: 'object', required: [name], properties: { [name]: schema } } },
+    schema: { summary, ...needsSession, body, response: { 200: ref('Profile') } },
   };
 }
 
 export const minDurationMinutes = 15;
 export const maxDurationMinutes = 24 * 60;
 
-/** The chosen length of an availability in minutes, or null for "until I turn it off". */
-function durationMinutes(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (
-    typeof value !== 'number' ||
-    !Number.isInteger(value) ||
-    value < minDurationMinutes ||
-    value > maxDurationMinutes
-  ) {
-    throw new HttpError(
-      400,
-      `"durationMinutes" must be a whole number of minutes from ${minDurationMinutes} to ${maxDurationMinutes}, or null for no end.`,
-    );
-  }
-  return value;
-}
+/** A switch-on may choose its length; a switch-off ignores whatever it says about one. */
+const availabilityBody = jsonBody(
+  {
+    available: { type: 'boolean' },
+    durationMinutes: {
+      description:
+        'How long a switch-on lasts, in minutes; absent or null for no end. A switch-off ignores it.',
+    },
+  },
+  ['durationMinutes'],
+  {
+    if: { required: ['available'], properties: { available: { const: true } } },
+    then: {
+      properties: {
+        durationMinutes: {
+          type: ['integer', 'null'],
+          minimum: minDurationMinutes,
+          maximum: maxDurationMinutes,
+          'x-refusal': `"durationMinutes" must be a whole number of minutes from ${minDurationMinutes} to ${maxDurationMinutes}, or null for no end.`,
+        },
+      },
+    },
+  },
+);
 
 export function meRoutes(context: ServerContext) {
   const { db } = context;
@@ -58,43 +67,77 @@ export function meRoutes(context: ServerContext) {
 
     // The session check has read the profile already. One person's profile is far below the
     // compression threshold, so the most polled route skips the compression hooks altogether.
-    app.get('/me', { compress: false }, (request) =>
-      sessionUser(db, request).then((user) =>
-        user ? profile(db, user) : loadUser(request.userId).then((row) => profile(db, row)),
-      ),
+    app.get(
+      '/me',
+      {
+        compress: false,
+        schema: {
+          summary: 'The signed-in user',
+          ...needsSession,
+          response: { 200: ref('Profile') },
+        },
+      },
+      (request) =>
+        sessionUser(db, request).then((user) =>
+          user ? profile(db, user) : loadUser(request.userId).then((row) => profile(db, row)),
+        ),
     );
 
     // Everything about the account goes at once; the app then ends the session locally.
-    app.delete('/me', async (request, reply) => {
-      if (!(await deleteAccount(db, context.dbKind, request.userId))) {
-        throw new HttpError(401, signInAgain);
-      }
-      return reply.code(204).send();
-    });
+    app.delete(
+      '/me',
+      {
+        schema: {
+          summary: 'Deletes the account and everything tied to it',
+          ...needsSession,
+          response: { 204: noContent('Deleted; the session token is worthless now.') },
+        },
+      },
+      async (request, reply) => {
+        if (!(await deleteAccount(db, context.dbKind, request.userId))) {
+          throw new HttpError(401, signInAgain);
+        }
+        return reply.code(204).send();
+      },
+    );
 
-    app.get('/me/export', async (request, reply) => {
-      const document = await exportAccount(db, request.userId, Date.now());
-      return reply
-        .header('cache-control', 'no-store')
-        .header('content-disposition', 'attachment; filename="tovali-data.json"')
-        .send(document);
-    });
+    app.get(
+      '/me/export',
+      {
+        schema: {
+          summary: 'Everything stored about the account, as one document',
+          description: 'Sent as an attachment, `tovali-data.json`.',
+          ...needsSession,
+          response: { 200: exportSchema },
+        },
+      },
+      async (request, reply) => {
+        const document = await exportAccount(db, request.userId, Date.now());
+        return reply
+          .header('cache-control', 'no-store')
+          .header('content-disposition', 'attachment; filename="tovali-data.json"')
+          .send(document);
+      },
+    );
 
     app.put<{ Body: { phoneNumber: string; phoneVerification?: string | null } }>(
       '/me/phone',
-      {
-        bodyLimit: routeBodyLimits.proof,
-        schema: {
-          body: {
-            type: 'object',
-            required: ['phoneNumber'],
-            properties: {
-              phoneNumber: { type: 'string', maxLength: 64 },
-              phoneVerification: { type: ['string', 'null'], maxLength: 8192 },
+      profileChange(
+        'Sets the phone number friends find this user by',
+        jsonBody(
+          {
+            phoneNumber: { type: 'string', maxLength: 64 },
+            phoneVerification: {
+              type: ['string', 'null'],
+              maxLength: 8192,
+              description:
+                'A Firebase ID token proving the number; needed unless the server confirms no numbers.',
             },
           },
-        },
-      },
+          ['phoneVerification'],
+        ),
+        routeBodyLimits.proof,
+      ),
       async (request) => {
         const phone = normalisePhoneNumber(
           request.body.phoneNumber,
@@ -121,7 +164,7 @@ export function meRoutes(context: ServerContext) {
 
     app.put<{ Body: { name: string } }>(
       '/me/name',
-      oneMember('name', { type: 'string' }, routeBodyLimits.name),
+      profileChange('Sets the name', jsonBody({ name: { type: 'string' } }), routeBodyLimits.name),
       async (request) => {
         const name = checkedName(request.body.name);
         await db.updateTable('users').set({ name }).where('id', '=', request.userId).execute();
@@ -129,15 +172,15 @@ export function meRoutes(context: ServerContext) {
       },
     );
 
-    app.put<{ Body: { available: boolean; durationMinutes?: unknown } }>(
+    app.put<{ Body: { available: boolean; durationMinutes?: number | null } }>(
       '/me/availability',
-      oneMember('available', { type: 'boolean' }),
+      profileChange('Switches availability on or off', availabilityBody),
       async (request) => {
         const userId = request.userId;
         const now = Date.now();
         const available = request.body.available;
         // How long is read only for switching on; switching off ignores it.
-        const minutes = available ? durationMinutes(request.body.durationMinutes) : null;
+        const minutes = available ? (request.body.durationMinutes ?? null) : null;
         const until = minutes === null ? null : now + minutes * context.settings.minuteMs;
         const turnedOn = await db.transaction().execute(async (trx) => {
           // The guarded update makes off->on detection atomic: of two racing requests only one
@@ -178,7 +221,11 @@ export function meRoutes(context: ServerContext) {
 
     app.put<{ Body: { availabilityMessage: string | null } }>(
       '/me/availability-message',
-      oneMember('availabilityMessage', { type: ['string', 'null'] }, routeBodyLimits.message),
+      profileChange(
+        'Sets the message shown with availability; null or blank removes it',
+        jsonBody({ availabilityMessage: { type: ['string', 'null'] } }),
+        routeBodyLimits.message,
+      ),
       async (request) => {
         const message = checkedMessage(request.body.availabilityMessage);
         await db
@@ -192,11 +239,16 @@ export function meRoutes(context: ServerContext) {
 
     app.put<{ Body: { fcmToken: string } }>(
       '/me/fcm-token',
-      oneMember(
-        'fcmToken',
-        { type: 'string', minLength: 1, maxLength: 4096 },
-        routeBodyLimits.token,
-      ),
+      {
+        bodyLimit: routeBodyLimits.token,
+        schema: {
+          summary: "Registers this session's device for pushes",
+          description: 'One token per session; a token moves to whoever registered it last.',
+          ...needsSession,
+          body: jsonBody({ fcmToken: { type: 'string', minLength: 1, maxLength: 4096 } }),
+          response: { 204: noContent('Registered.') },
+        },
+      },
       async (request, reply) => {
         const token = request.body.fcmToken.trim();
         if (!token) throw new HttpError(400, 'The push token is empty.');
