@@ -26,7 +26,9 @@ async function main(): Promise<void> {
     const cell = (value: number) => value.toLocaleString('en-US').padStart(9);
     console.log(
       `\nWhole bundles, gzip: ours ${app.gzipBytes.toLocaleString('en-US')} B, blank ${blank.gzipBytes.toLocaleString('en-US')} B` +
-        ` (${(app.gzipBytes / blank.gzipBytes).toFixed(2)}×).` +
+        ` (${(app.gzipBytes / blank.gzipBytes).toFixed(2)}×); the page's own at start: ours` +
+        ` ${app.startupGzipBytes.toLocaleString('en-US')} B, blank ${blank.startupGzipBytes.toLocaleString('en-US')} B` +
+        ` (${(app.startupGzipBytes / blank.startupGzipBytes).toFixed(2)}×).` +
         `\nMinified: ours ${sum(ours, 'minified').toLocaleString('en-US')}, blank ${sum(theirs, 'minified').toLocaleString('en-US')}.` +
         '\nA module’s gzip is its code compressed on its own, so the column sums to more than the bundle.\n',
     );

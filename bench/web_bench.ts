@@ -6,15 +6,27 @@ import type { Database } from './lib/servers.ts';
 import { buildExports, type WebExport } from './lib/web_exports.ts';
 import { figure, type Figure } from './lib/table.ts';
 
-function bundleFigure(app: WebExport, blank: WebExport): Figure {
-  return figure({
-    figure: 'web bundle, gzip',
-    value: app.gzipBytes,
-    unit: 'B',
-    reference: { label: 'blank Expo + Paper, built alike', value: blank.gzipBytes },
-    goal: '≤ 1.25×',
-    met: app.gzipBytes <= 1.25 * blank.gzipBytes,
-  });
+function bundleFigures(app: WebExport, blank: WebExport): Figure[] {
+  const reference = { label: 'blank Expo + Paper, built alike', value: blank.gzipBytes };
+  return [
+    figure({
+      figure: 'web bundle, gzip',
+      value: app.gzipBytes,
+      unit: 'B',
+      reference,
+      goal: '≤ 1.25×',
+      met: app.gzipBytes <= 1.25 * blank.gzipBytes,
+      note: 'every JavaScript file of the export, chunks loaded on demand included',
+    }),
+    // What a start parses before it draws anything; the chunks come later, or not at all.
+    figure({
+      figure: 'web bundle the page loads at start, gzip',
+      value: app.startupGzipBytes,
+      unit: 'B',
+      reference: { ...reference, value: blank.startupGzipBytes },
+      goal: '—',
+    }),
+  ];
 }
 
 /** What the Android build embeds, beside the blank app's built the same way: reported. */
@@ -37,7 +49,7 @@ export async function webFigures(database: Database): Promise<Figure[]> {
   const { app, blank } = await buildExports();
   try {
     return [
-      bundleFigure(app, blank),
+      ...bundleFigures(app, blank),
       await androidFigure(),
       ...(await browserFigures(database, app, blank)),
     ];

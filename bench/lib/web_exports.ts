@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { appDir, buildWeb } from '../../scripts/web_build.mjs';
@@ -8,6 +8,8 @@ export interface WebExport {
   dir: string;
   /** Bytes of the JavaScript bundles as the server sends them gzip-compressed. */
   gzipBytes: number;
+  /** The same for the bundles the page itself loads, before any chunk loaded on demand. */
+  startupGzipBytes: number;
 }
 
 /** Every JavaScript file the export holds, entry and split-off chunks alike. */
@@ -18,6 +20,14 @@ function gzipBytesOf(dir: string): number {
     .reduce((sum, name) => sum + statSync(path.join(bundles, name)).size, 0);
 }
 
+/** The bundles the export's page names in its own script tags. */
+function startupGzipBytesOf(dir: string): number {
+  const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]!);
+  if (scripts.length === 0) throw new Error(`${dir}/index.html loads no bundle`);
+  return scripts.reduce((sum, src) => sum + statSync(path.join(dir, `${src}.gz`)).size, 0);
+}
+
 async function exportOf(
   projectDir: string,
   name: string,
@@ -25,7 +35,7 @@ async function exportOf(
 ): Promise<WebExport> {
   const dir = path.join(mkdtempSync(path.join(tmpdir(), `tovali-bench-${name}-`)), 'dist');
   await buildWeb(projectDir, dir, exportArgs);
-  return { dir, gzipBytes: gzipBytesOf(dir) };
+  return { dir, gzipBytes: gzipBytesOf(dir), startupGzipBytes: startupGzipBytesOf(dir) };
 }
 
 /**
