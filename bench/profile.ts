@@ -1,35 +1,50 @@
-// `npm run bench:profile`: CPU profiles of the web app's slowest figures, in the same set-up as the
-// bench (production export, system Chromium, 4× CPU slowdown), summarised by module and function.
+// `npm run bench:profile`: CPU profiles of the web app's slowest figures and of the blank app's cold
+// start, in the same set-up as the bench (production export, system Chromium, 4× CPU slowdown),
+// summarised by module and function.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appDir, buildWeb } from '../scripts/web_build.mjs';
 import { firstFriendRow, nextPoll, openFriendsTab, seedWebCircles } from './browser_bench.ts';
 import { launchChromium, markTime, slowPage, timeUntilShown } from './lib/browser.ts';
 import { BundleSources, renderSummary, startProfiling } from './lib/cpu_profile.ts';
 import { renderProbeScript } from './lib/render_probe.ts';
 import { withDatabase } from './lib/seed.ts';
 import { buildServer, startTovali, type Database } from './lib/servers.ts';
+import { buildExports, bundleDirOf, type WebExport } from './lib/web_exports.ts';
 
 async function main(): Promise<void> {
   buildServer();
   const work = mkdtempSync(path.join(tmpdir(), 'tovali-profile-'));
+  const exports: WebExport[] = [];
   try {
-    const dist = path.join(work, 'dist');
-    console.log('Exporting the web app with source maps…');
-    await buildWeb(appDir, dist, ['--source-maps']);
-    const sources = new BundleSources(path.join(dist, '_expo', 'static', 'js', 'web'));
+    console.log('Exporting the web app and the blank app with source maps…');
+    const { app, blank } = await buildExports(['--source-maps']);
+    exports.push(app, blank);
+    const sources = new BundleSources(bundleDirOf(app));
     const database: Database = { label: 'SQLite', dataDir: work };
     const { seeded, bigFriends } = await seedWebCircles(database);
-    const server = await startTovali(database, {
-      TOVALI_DEV_MODE: '1',
-      TOVALI_LOG_LEVEL: 'silent',
-      TOVALI_WEB_ROOT: dist,
-    });
+    const settings = { TOVALI_DEV_MODE: '1', TOVALI_LOG_LEVEL: 'silent' };
+    const server = await startTovali(database, { ...settings, TOVALI_WEB_ROOT: app.dir });
+    const blankServer = await startTovali(database, { ...settings, TOVALI_WEB_ROOT: blank.dir });
     const browser = await launchChromium();
     const url = `${server.url}/`;
     const out: string[] = [];
     try {
+      {
+        // The reference the cold starts are held to, profiled the same way.
+        const page = await slowPage(browser);
+        const stop = await startProfiling(page);
+        await page.goto(`${blankServer.url}/`);
+        const at = await timeUntilShown(page, '[data-testid="blank-text"]');
+        out.push(
+          renderSummary(
+            `cold start of the blank app (${at.toFixed(0)} ms)`,
+            await stop(),
+            new BundleSources(bundleDirOf(blank)),
+          ),
+        );
+        await page.context().close();
+      }
       {
         const page = await slowPage(browser);
         const stop = await startProfiling(page);
@@ -90,11 +105,13 @@ async function main(): Promise<void> {
       }
     } finally {
       await browser.close();
+      await blankServer.stop();
       await server.stop();
     }
     console.log(`\n${out.join('\n\n')}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
+    for (const built of exports) rmSync(path.dirname(built.dir), { recursive: true, force: true });
   }
 }
 

@@ -30,7 +30,7 @@ export function lazyModule<T>(importModule: () => Promise<T>): LazyModule<T> {
 }
 
 /** A failed load (a chunk fetched while offline, say) is tried again this much later. */
-export const lazyModuleRetryMs = 3000;
+const retryMs = 3000;
 
 /**
  * `lazy`'s module, loading it when the caller first renders with `wanted`; undefined until it has
@@ -48,7 +48,7 @@ export function useLazyModule<T>(lazy: LazyModule<T>, wanted = true): T | undefi
         if (live) setModule(() => next);
       },
       () => {
-        if (live) retry = setTimeout(() => setAttempt((count) => count + 1), lazyModuleRetryMs);
+        if (live) retry = setTimeout(() => setAttempt((count) => count + 1), retryMs);
       },
     );
     return () => {
