@@ -54,6 +54,7 @@ export function authRoutes(context: ServerContext) {
           body: jsonBody({ idToken: { type: 'string', minLength: 1, maxLength: 8192 } }),
           response: {
             200: {
+              description: 'Signed in: the session token and the profile.',
               type: 'object',
               required: ['token', 'user'],
               properties: { token: { type: 'string' }, user: ref('Profile') },

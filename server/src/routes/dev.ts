@@ -62,9 +62,9 @@ export function devRoutes(identity: DevIdentity, relay: DevRelay) {
           querystring: {
             type: 'object',
             properties: {
+              // No type: whatever is given, the one refusal names the address it must be.
               origin: {
-                type: 'string',
-                description: "The page to post the ID token to; this server's own origin only.",
+                description: "The page to post the ID token to, as text: this server's own origin.",
               },
             },
           },

@@ -35,6 +35,7 @@ const personColumns = ['u.id', 'u.email', 'u.name', 'u.phone_number'] as const;
 
 /** The friendship a request made or joined, with the other person. */
 const requestAnswerSchema = {
+  description: 'The friendship, with the other person (201: a new request).',
   type: 'object',
   required: ['friendshipId', 'status', 'id', 'email', 'name', 'phoneNumber'],
   properties: {
@@ -61,7 +62,7 @@ export const friendListRoute = {
     'Answers with an `ETag`; asked again with it in `If-None-Match`, an unchanged list is a 304 without a body. Answers over 1 KiB are compressed for clients that accept br or gzip.',
   ...needsSession,
   response: {
-    200: { type: 'array', items: ref('Friend') },
+    200: { description: 'The friends.', type: 'array', items: ref('Friend') },
     304: noContent('The list is unchanged since the tag in If-None-Match.'),
   },
 } as const;
@@ -71,6 +72,7 @@ const requestListsRoute = {
   ...needsSession,
   response: {
     200: {
+      description: 'Requests others sent this user, and requests this user sent.',
       type: 'object',
       required: ['incoming', 'outgoing'],
       properties: {
@@ -277,6 +279,7 @@ export function friendRoutes(context: ServerContext) {
             params: friendshipParams,
             response: {
               200: {
+                description: 'Accepted: the two are friends.',
                 type: 'object',
                 required: ['friendshipId', 'status'],
                 properties: { ...friendshipIdOnly, status: { type: 'string', const: 'accepted' } },
@@ -390,6 +393,7 @@ export function friendRoutes(context: ServerContext) {
             body: jsonBody({ notify: { type: 'boolean' } }),
             response: {
               200: {
+                description: 'The choice as stored.',
                 type: 'object',
                 required: ['friendshipId', 'notify'],
                 properties: { ...friendshipIdOnly, notify: { type: 'boolean' } },

@@ -3,6 +3,7 @@ import { pendingMigrations, type OpenDatabase } from '../db/database.ts';
 import { ref } from './schemas.ts';
 
 const status = (value: string) => ({
+  description: `"${value}"`,
   type: 'object',
   required: ['status'],
   properties: { status: { type: 'string', const: value } },
