@@ -26,13 +26,9 @@ const maxAnswerBytes = 64 * 1024;
  */
 export class HttpPoster {
   private readonly pools = new Map<string, Pool>();
-  private readonly PoolClass: typeof Pool;
   private readonly targets = new Map<string, { origin: string; path: string }>();
 
-  constructor(private readonly maxSockets: number) {
-    // Loaded only once pushes go out: an idle server without FCM credentials does not hold it.
-    this.PoolClass = (createRequire(import.meta.url)('undici') as typeof import('undici')).Pool;
-  }
+  constructor(private readonly maxSockets: number) {}
 
   async post(
     url: string,
@@ -78,7 +74,11 @@ export class HttpPoster {
   private poolFor(origin: string, timeoutMs: number): Pool {
     let pool = this.pools.get(origin);
     if (!pool) {
-      pool = new this.PoolClass(origin, {
+      // Loaded at the first push: an idle server does not hold it (about 11 MB).
+      const { Pool: PoolClass } = createRequire(import.meta.url)(
+        'undici',
+      ) as typeof import('undici');
+      pool = new PoolClass(origin, {
         connections: this.maxSockets,
         connect: { timeout: timeoutMs },
       });
