@@ -1,6 +1,7 @@
 // `npm run bench`: every figure beside its reference, measured in this one run. Prints one table and
 // writes results/latest.json (and, with --readme, the README's benchmark section). `--only web`,
-// `--only sqlite` or `--only postgres` measures that one section and only prints it.
+// `--only sqlite` or `--only postgres` measures that one section and only prints it;
+// `--only sqlite-throughput` or `--only sqlite-memory` only those figures of the SQLite section.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ import { limitsFigure, memoryFigure, throughputFigures } from './server_bench.ts
 import { metricsFigure } from './metrics_bench.ts';
 import { webFigures } from './web_bench.ts';
 
-const sections = ['web', 'sqlite', 'postgres'] as const;
+const sections = ['web', 'sqlite', 'sqlite-throughput', 'sqlite-memory', 'postgres'] as const;
 type Section = (typeof sections)[number];
 
 function onlySection(): Section | undefined {
@@ -67,6 +68,10 @@ async function main(): Promise<void> {
         await limitsFigure(sqlite),
         await metricsFigure(sqlite),
       ]);
+    } else if (only === 'sqlite-throughput') {
+      await section('the server on SQLite', figures, () => throughputFigures(sqlite));
+    } else if (only === 'sqlite-memory') {
+      await section('the server on SQLite', figures, async () => [await memoryFigure(sqlite)]);
     }
 
     if (measured('postgres')) {
