@@ -10,8 +10,10 @@ import {
   readerApplicationName,
   type OpenDatabase,
 } from '../src/db/database.ts';
+import { friendListJson } from '../src/db/friend_list_json.ts';
 import { readerCount, readerPool } from '../src/db/reader_pool.ts';
 import { strongEtag } from '../src/etag.ts';
+import { hashToken } from '../src/sessions.ts';
 import { defaultPostgresTuning } from '../src/settings.ts';
 import { freshDatabase, testDatabaseKind, type TestDatabase } from './support/database.ts';
 import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
@@ -144,6 +146,37 @@ describe('friend lists read on reader threads', () => {
     assert.equal(list.body.length, 5);
     // With more than one core the lists above came from the threads; on one, from the main thread.
     assert.equal((readers?.running ?? 0) > 0, readerCount(testDatabaseKind) > 0);
+  });
+
+  test('lists asked for together are the same whether a thread or the main connection reads them', async () => {
+    const cy = await server.signIn('cy', { name: 'Cy "C" Ng', phone: '+16505553301' });
+    for (let n = 0; n < 3; n++) {
+      const friend = await server.signIn(`cy-friend-${n}`, {
+        name: `Ünïcode ${n} \\ \n`,
+        phone: `+1650555331${n}`,
+      });
+      const asked = await server.call('POST', '/friends/request', {
+        token: cy.token,
+        body: { phoneNumber: `+1650555331${n}` },
+      });
+      await server.call('POST', `/friends/${asked.body.friendshipId}/accept`, {
+        token: friend.token,
+      });
+    }
+    const readers = server.app.tovali.readers;
+    if (readers) assert.equal((await readers.all<unknown>('select 1 as one', [])).length, 1);
+    // Asked in one turn: the first go to the thread, and once it owes a few, the rest to the main
+    // connection.
+    const lists = await Promise.all(
+      Array.from({ length: 6 }, () => friendListJson(server.app.tovali, hashToken(cy.token))),
+    );
+    const texts = lists.map((list) => Buffer.from(list.body).toString('utf8'));
+    assert.equal(JSON.parse(texts[0]!).length, 3);
+    for (const [at, list] of lists.entries()) {
+      assert.equal(texts[at], texts[0], `list ${at}`);
+      assert.equal(list.etag, strongEtag(texts[0]!), `tag of list ${at}`);
+      assert.equal(list.userId, lists[0]!.userId);
+    }
   });
 
   test('a session signed out is refused at the next list read', async () => {

@@ -200,12 +200,21 @@ function postgresLoader(open: OpenDatabase) {
 }
 
 /**
- * On SQLite: the query, on a reader thread where one is ready, else on the main connection (while
- * the first thread starts, a list does not wait for it).
+ * On SQLite, a list goes to the main connection once the reader threads owe this many: a thread
+ * takes longer over a 200-friend list (~130 µs) than the main thread over the rest of the request
+ * (~95 µs), so with every list on a thread the main one waits. On the bench's two server cores
+ * GET /friends (200 friends) went from 0.72–0.74× its floor to 0.84–0.87× (6,290–7,208 req/s to
+ * 8,000–8,240).
+ */
+const readerBacklog = 2;
+
+/**
+ * On SQLite: the query, on a reader thread where one is ready and not behind, else on the main
+ * connection (while the first thread starts, a list does not wait for it).
  */
 async function sqliteList(open: OpenDatabase, tokenHash: string) {
   const values = { tokenHash, now: Date.now() };
-  if (open.readers?.warm()) {
+  if (open.readers?.warm() && open.readers.owed < readerBacklog) {
     const query = queries.sqliteText(open.db, values);
     return (await open.readers.all<FriendListRow>(query.sql, query.parameters, 'body'))[0];
   }

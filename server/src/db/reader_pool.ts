@@ -33,6 +33,8 @@ export interface ReaderPool {
   close(): Promise<void>;
   /** How many reader threads are running now. */
   readonly running: number;
+  /** Statements sent to the threads and not answered yet. */
+  readonly owed: number;
 }
 
 interface Waiter {
@@ -242,6 +244,11 @@ export function readerPool(kind: ReaderKind, settings: object, count: number): R
     },
     get running() {
       return readers.length;
+    },
+    get owed() {
+      let owed = 0;
+      for (const reader of readers) owed += reader.waiting.size;
+      return owed;
     },
   };
 }
