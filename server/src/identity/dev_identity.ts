@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { firebaseIssuer } from './phone_verifier.ts';
-import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JSONWebKeySet } from 'jose';
+import type { CryptoKey, JSONWebKeySet } from 'jose';
+import { jose, type Jose } from './jose_module.ts';
 
 export interface DevIdentity {
   jwks: JSONWebKeySet;
@@ -22,18 +23,21 @@ export async function createDevIdentity(
   clientId: string,
   firebaseProjectId: string,
 ): Promise<DevIdentity> {
+  const { exportJWK, generateKeyPair, SignJWT } = await jose();
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   const kid = `dev-${randomUUID()}`;
   const jwk = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' };
   return {
     jwks: { keys: [jwk] },
-    issueIdToken: ({ email, name }) => signDevToken(privateKey, kid, clientId, email, name),
+    issueIdToken: ({ email, name }) =>
+      signDevToken(SignJWT, privateKey, kid, clientId, email, name),
     issuePhoneToken: (phoneNumber) =>
-      signDevPhoneToken(privateKey, kid, firebaseProjectId, phoneNumber),
+      signDevPhoneToken(SignJWT, privateKey, kid, firebaseProjectId, phoneNumber),
   };
 }
 
 function signDevPhoneToken(
+  SignJWT: Jose['SignJWT'],
   key: CryptoKey,
   kid: string,
   projectId: string,
@@ -55,6 +59,7 @@ function signDevPhoneToken(
 }
 
 function signDevToken(
+  SignJWT: Jose['SignJWT'],
   key: CryptoKey,
   kid: string,
   clientId: string,

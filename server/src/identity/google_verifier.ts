@@ -1,12 +1,6 @@
-import {
-  createLocalJWKSet,
-  createRemoteJWKSet,
-  errors,
-  jwtVerify,
-  type JSONWebKeySet,
-  type JWTVerifyGetKey,
-} from 'jose';
+import type { JSONWebKeySet, JWTVerifyGetKey } from 'jose';
 import { HttpError } from '../errors.ts';
+import { jose, type Jose } from './jose_module.ts';
 import { isPlainEmail } from '../text_rules.ts';
 
 export interface VerifiedIdentity {
@@ -46,16 +40,24 @@ export function isCanonicalJws(token: string): boolean {
  * tokens take the same verification path as real ones.
  */
 export function keyResolver(jwksUrl: string, devJwks?: JSONWebKeySet): JWTVerifyGetKey {
-  const remote = createRemoteJWKSet(new URL(jwksUrl));
-  if (!devJwks) return remote;
-  const local = createLocalJWKSet(devJwks);
+  let resolver: Promise<JWTVerifyGetKey> | undefined;
+  const build = async (): Promise<JWTVerifyGetKey> => {
+    const { createLocalJWKSet, createRemoteJWKSet, errors } = await jose();
+    const remote = createRemoteJWKSet(new URL(jwksUrl));
+    if (!devJwks) return remote;
+    const local = createLocalJWKSet(devJwks);
+    return async (header, token) => {
+      try {
+        return await local(header, token);
+      } catch (error) {
+        if (error instanceof errors.JWKSNoMatchingKey) return remote(header, token);
+        throw error;
+      }
+    };
+  };
   return async (header, token) => {
-    try {
-      return await local(header, token);
-    } catch (error) {
-      if (error instanceof errors.JWKSNoMatchingKey) return remote(header, token);
-      throw error;
-    }
+    resolver ??= build();
+    return (await resolver)(header, token);
   };
 }
 
@@ -67,6 +69,7 @@ export function createIdTokenVerifier(options: {
   const getKey = keyResolver(options.jwksUrl, options.devJwks);
   return async (idToken) => {
     if (!isCanonicalJws(idToken)) throw new HttpError(401, rejected);
+    const { errors, jwtVerify } = await jose();
     let payload;
     try {
       ({ payload } = await jwtVerify(idToken, getKey, {
@@ -76,7 +79,7 @@ export function createIdTokenVerifier(options: {
         requiredClaims: ['exp', 'sub'],
       }));
     } catch (error) {
-      if (error instanceof errors.JWKSTimeout || isJwksFetchFailure(error)) {
+      if (error instanceof errors.JWKSTimeout || isJwksFetchFailure(error, errors)) {
         throw new HttpError(
           503,
           'Google sign-in is unavailable right now. Please try again later.',
@@ -103,7 +106,7 @@ export function createIdTokenVerifier(options: {
   };
 }
 
-export function isJwksFetchFailure(error: unknown): boolean {
+export function isJwksFetchFailure(error: unknown, errors: Jose['errors']): boolean {
   // A network failure or a non-200 answer from the key endpoint: not the token's fault.
   return (
     error instanceof TypeError ||

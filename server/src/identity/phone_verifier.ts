@@ -1,6 +1,7 @@
-import { errors, jwtVerify, type JSONWebKeySet } from 'jose';
+import type { JSONWebKeySet } from 'jose';
 import { HttpError } from '../errors.ts';
 import { isCanonicalJws, isJwksFetchFailure, keyResolver } from './google_verifier.ts';
+import { jose } from './jose_module.ts';
 
 /** A number whose owner signed in with a code sent to it. */
 export interface PhoneProof {
@@ -46,6 +47,7 @@ export function createPhoneProofVerifier(options: {
   const now = options.now ?? Date.now;
   return async (idToken) => {
     if (!isCanonicalJws(idToken)) throw new HttpError(403, unconfirmedMessage);
+    const { errors, jwtVerify } = await jose();
     let payload;
     const at = now();
     try {
@@ -58,7 +60,7 @@ export function createPhoneProofVerifier(options: {
         clockTolerance: clockToleranceS,
       }));
     } catch (error) {
-      if (error instanceof errors.JWKSTimeout || isJwksFetchFailure(error)) {
+      if (error instanceof errors.JWKSTimeout || isJwksFetchFailure(error, errors)) {
         throw new HttpError(
           503,
           'Phone number confirmation is unavailable right now. Please try again later.',

@@ -1,4 +1,5 @@
-import { importPKCS8, SignJWT } from 'jose';
+import type { CryptoKey } from 'jose';
+import { jose } from '../identity/jose_module.ts';
 import type { ServiceAccount } from '../settings.ts';
 import { HttpPoster, type PostAnswer, type PostLimits } from './http_post.ts';
 
@@ -37,7 +38,7 @@ export class FcmSender {
   private accessToken?: { value: string; expiresAt: number };
   /** The token request under way, shared by every send that needs it meanwhile. */
   private fetchingToken?: Promise<string>;
-  private signingKey?: ReturnType<typeof importPKCS8>;
+  private signingKey?: Promise<CryptoKey>;
   private readonly poster: HttpPoster;
 
   /** `maxConnections`: the worker's concurrency, so every send in flight has a connection. */
@@ -151,6 +152,7 @@ export class FcmSender {
   }
 
   private async fetchToken(limits: PostLimits): Promise<string> {
+    const { importPKCS8, SignJWT } = await jose();
     // Parsing the key costs milliseconds of CPU; it is parsed once, not at every hourly token.
     this.signingKey ??= importPKCS8(this.account.privateKey, 'RS256');
     const key = await this.signingKey.catch((error: unknown) => {
