@@ -10,10 +10,8 @@ import {
   encodeJsonBody,
   isJsonObject,
   parseJson,
-  parseJsonInTasks,
   type JsonObject,
 } from './json_codec';
-import { nextTask as platformNextTask } from '../platform/next_task';
 
 /** The backend refused a call (status outside 200–299); `message` is for the user. */
 export class ApiException extends Error {
@@ -69,8 +67,6 @@ export type ApiClientDeps = {
   fetch?: typeof fetch;
   /** Time allowed for one call, answer body included; the default is `backendDeadlineMs`. */
   deadlineMs?: number;
-  /** Yields to the event loop between the parts of reading a long answer. */
-  nextTask?: () => Promise<void>;
 };
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -109,7 +105,6 @@ export class ApiClient {
   private readonly secureStore: SecureStore;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly deadlineMs: number;
-  private readonly nextTask: () => Promise<void>;
   private currentToken: string | undefined;
   private tokenRead = false;
   private knownFriends: KnownFriends | undefined;
@@ -119,7 +114,6 @@ export class ApiClient {
     this.secureStore = deps.secureStore;
     this.fetchImpl = deps.fetch;
     this.deadlineMs = deps.deadlineMs ?? backendDeadlineMs;
-    this.nextTask = deps.nextTask ?? platformNextTask;
   }
 
   static get instance(): ApiClient {
@@ -229,11 +223,7 @@ export class ApiClient {
       ifNoneMatch: known?.etag,
     });
     if (answer.status === 304 && known !== undefined) return known.friends;
-    const friends = decodeArray(
-      await this.decodeInTasks(answer),
-      'The friend list',
-      Friend.fromJson,
-    );
+    const friends = decodeArray(this.decode(answer), 'The friend list', Friend.fromJson);
     this.knownFriends = answer.etag === null ? undefined : { token, etag: answer.etag, friends };
     return friends;
   }
@@ -376,18 +366,6 @@ export class ApiClient {
       const text = decodeBodyText(answer.bytes, answer.contentType);
       // Parsed before the status is looked at: an unreadable error page is a decoding failure.
       value = text === '' ? {} : parseJson(text);
-    } catch (error) {
-      throw withStatus(error, answer.status);
-    }
-    return successValue(answer.status, value);
-  }
-
-  /** `decode` for an answer that may be long, read in several tasks. */
-  private async decodeInTasks(answer: Answer): Promise<unknown> {
-    let value: unknown;
-    try {
-      const text = decodeBodyText(answer.bytes, answer.contentType);
-      value = text === '' ? {} : await parseJsonInTasks(text, this.nextTask);
     } catch (error) {
       throw withStatus(error, answer.status);
     }

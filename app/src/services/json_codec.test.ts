@@ -6,7 +6,6 @@ import {
   encodeJsonBody,
   isJsonObject,
   parseJson,
-  parseJsonInTasks,
 } from './json_codec';
 
 describe('parseJson numbers', () => {
@@ -74,55 +73,6 @@ describe('parseJson reads objects and arrays as the lossless reader does', () =>
       ids,
     );
   });
-});
-
-describe('parseJsonInTasks', () => {
-  // Counts the yields; each one resolves after a microtask, so a test does not wait on timers.
-  const reading = () => {
-    const yields = { count: 0 };
-    const nextTask = () => {
-      yields.count += 1;
-      return Promise.resolve();
-    };
-    return { yields, read: (text: string) => parseJsonInTasks(text, nextTask) };
-  };
-
-  test.each([
-    ['short integers only', '[{"friendshipId":12,"id":34,"name":"A","until":"21:30:00.000Z"}]', 2],
-    [
-      'ids past 2^53, negative ids, mixed fields',
-      '[{"friendshipId":9007199254740993,"id":-9223372036854775808,"name":"B","notify":true,' +
-        '"score":1.5,"at":null},{"friendshipId":-42,"id":9223372036854775807,"tags":["x",7]}]',
-      0,
-    ],
-    ['an exponent', '{"a":1e3,"b":[2]}', 0],
-    ['a bare number', '9007199254740993', 0],
-  ])('%s: the same value as parseJson', async (_, text, yieldsExpected) => {
-    const { yields, read } = reading();
-    const value = await read(text);
-    expect(value).toEqual(parseJson(text));
-    expect(yields.count).toBe(yieldsExpected);
-  });
-
-  test('ids past 2^53 keep every digit and stay bigint', async () => {
-    const { read } = reading();
-    const [first, second] = (await read(
-      '[{"friendshipId":9007199254740993,"id":-9007199254740995},{"friendshipId":3,"id":-4}]',
-    )) as { friendshipId: unknown; id: unknown }[];
-    expect([first!.friendshipId, first!.id, second!.friendshipId, second!.id]).toEqual([
-      9007199254740993n,
-      -9007199254740995n,
-      3n,
-      -4n,
-    ]);
-  });
-
-  test.each(['[1,]', '{"a":1} x', '[NaN]', '<html></html>'])(
-    '%j is a decoding failure',
-    async (text) => {
-      await expect(reading().read(text)).rejects.toThrow(DecodingError);
-    },
-  );
 });
 
 describe('parseJson text', () => {

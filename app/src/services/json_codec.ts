@@ -81,27 +81,6 @@ export function parseJson(text: string): unknown {
   }
 }
 
-/**
- * `parseJson` for long answers: the scan, the engine's reader and the turning of integers into
- * `bigint` each get a task of their own (`nextTask` yields one), so that a list of thousands never
- * holds the screen for all three at once. The lossless reader, when needed, runs in one piece.
- */
-export async function parseJsonInTasks(
-  text: string,
-  nextTask: () => Promise<void>,
-): Promise<unknown> {
-  if (!engineReads(text)) return parseJson(text);
-  await nextTask();
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new DecodingError('The answer is not valid JSON', { cause: error });
-  }
-  await nextTask();
-  return integersAsBigInt(value);
-}
-
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
     typeof value === 'object' &&
