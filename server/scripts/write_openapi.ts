@@ -2,9 +2,16 @@
 // Run after changing a route's schema; a test fails while the kept document differs.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { format, resolveConfig } from 'prettier';
 import { keptDocumentUrl } from '../src/openapi.ts';
 import { generatedDocument } from './generated_openapi.ts';
 
 const document = await generatedDocument();
-writeFileSync(keptDocumentUrl, JSON.stringify(document, null, 2) + '\n');
-console.log(`Wrote ${fileURLToPath(keptDocumentUrl)}`);
+const path = fileURLToPath(keptDocumentUrl);
+// Formatted as the repository's formatter keeps it, so the lint check passes on the written file.
+const options = (await resolveConfig(path)) ?? {};
+writeFileSync(
+  path,
+  await format(JSON.stringify(document, null, 2), { ...options, filepath: path }),
+);
+console.log(`Wrote ${path}`);

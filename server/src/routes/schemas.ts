@@ -31,6 +31,15 @@ function record(properties: Record<string, object>, extra: object = {}) {
 /** A friend who said "I'm in" for the signed-in user's availability. */
 const joinedFriend = record({ id: int64, name: textOrNull, email: text });
 
+/** The other person of a friendship, as friends and requests both start. */
+const otherPerson = {
+  friendshipId: int64,
+  id: int64,
+  email: text,
+  name: textOrNull,
+  phoneNumber: textOrNull,
+};
+
 /** Shared records, named in the document's components. */
 export const sharedSchemas = [
   {
@@ -59,11 +68,7 @@ export const sharedSchemas = [
     $id: 'Friend',
     description: 'An accepted friend, as the friend list shows them.',
     ...record({
-      friendshipId: int64,
-      id: int64,
-      email: text,
-      name: textOrNull,
-      phoneNumber: textOrNull,
+      ...otherPerson,
       availableForTovali: { type: 'boolean' },
       availableUntil: instantOrNull,
       notify: {
@@ -80,13 +85,7 @@ export const sharedSchemas = [
     $id: 'FriendRequest',
     description:
       'A pending request with the other person. The e-mail of someone who has not accepted yet is masked.',
-    ...record({
-      friendshipId: int64,
-      id: int64,
-      email: text,
-      name: textOrNull,
-      phoneNumber: textOrNull,
-    }),
+    ...record(otherPerson),
   },
 ] as const;
 
