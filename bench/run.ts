@@ -15,7 +15,7 @@ import { pollFigures } from './poll_bench.ts';
 import { pushFigures } from './push_bench.ts';
 import { deviceFanOutFigures } from './device_fanout_bench.ts';
 import { joinPushFigures } from './join_push_bench.ts';
-import { limitsFigure, memoryFigure, throughputFigures } from './server_bench.ts';
+import { limitsFigure, memoryFigures, throughputFigures } from './server_bench.ts';
 import { metricsFigure } from './metrics_bench.ts';
 import { webFigures } from './web_bench.ts';
 
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     if (measured('sqlite')) {
       await section('the server on SQLite', figures, async () => [
         ...(await throughputFigures(sqlite)),
-        await memoryFigure(sqlite),
+        ...(await memoryFigures(sqlite)),
         ...(await pollFigures(sqlite)),
         ...(await pushFigures(sqlite)),
         ...(await deviceFanOutFigures(sqlite)),
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     } else if (only === 'sqlite-throughput') {
       await section('the server on SQLite', figures, () => throughputFigures(sqlite));
     } else if (only === 'sqlite-memory') {
-      await section('the server on SQLite', figures, async () => [await memoryFigure(sqlite)]);
+      await section('the server on SQLite', figures, () => memoryFigures(sqlite));
     }
 
     if (measured('postgres')) {

@@ -217,40 +217,66 @@ export async function limitsFigure(database: Database): Promise<Figure> {
   }
 }
 
-/** Launches of each server for the memory figure: a process's resident size differs by launch. */
+/** Launches of each server for the memory figures: a process's resident size differs by launch. */
 const memoryLaunches = 5;
 
-/** Resident size of a fresh process, idle after one request, in bytes. */
-async function idleRss(start: () => Promise<RunningServer>, path: string): Promise<number> {
+/**
+ * How long both stay idle before the second reading. V8 keeps its young generation at the size
+ * start-up grew it to until its memory reducer runs, some 8 s after allocation stops.
+ */
+const settleMs = 12_000;
+
+/** A fresh process asked `path` once: its resident size then and once settled, in bytes. */
+async function launched(start: () => Promise<RunningServer>, path: string) {
   const server = await start();
   try {
     await fetch(`${server.url}${path}`).then((answer) => answer.arrayBuffer());
-    return server.rss();
-  } finally {
+  } catch (error) {
     await server.stop();
+    throw error;
   }
+  return { server, justStarted: server.rss() };
 }
 
 /**
- * Resident memory of the compiled server and of hello-world, each idle after one request: the
- * medians over fresh launches of each, in turns.
+ * Resident memory of the compiled server and of hello-world, each idle after one request: just
+ * after it, and after both have sat idle for `settleMs` side by side. The medians over fresh
+ * launches of each, in turns.
  */
-export async function memoryFigure(database: Database): Promise<Figure> {
-  const ours: number[] = [];
-  const reference: number[] = [];
+export async function memoryFigures(database: Database): Promise<Figure[]> {
+  const ours = { justStarted: [] as number[], settled: [] as number[] };
+  const reference = { justStarted: [] as number[], settled: [] as number[] };
   for (let launch = 0; launch < memoryLaunches; launch += 1) {
-    reference.push(await idleRss(() => startHelloWorld(), '/'));
-    ours.push(await idleRss(() => startTovali(database), '/me'));
+    const hello = await launched(() => startHelloWorld(), '/');
+    const tovali = await launched(() => startTovali(database), '/me').catch(async (error) => {
+      await hello.server.stop();
+      throw error;
+    });
+    try {
+      reference.justStarted.push(hello.justStarted);
+      ours.justStarted.push(tovali.justStarted);
+      await new Promise((resolve) => setTimeout(resolve, settleMs));
+      reference.settled.push(hello.server.rss());
+      ours.settled.push(tovali.server.rss());
+    } finally {
+      await tovali.server.stop();
+      await hello.server.stop();
+    }
   }
   const mb = (sizes: number[]) => sizes.map((size) => (size / 1e6).toFixed(1)).join('; ');
-  return figure({
-    figure: 'server memory, idle (compiled, plain node)',
-    value: median(ours) / 1e6,
-    unit: 'MB',
-    reference: { label: 'hello-world', value: median(reference) / 1e6 },
-    spread: roundSpread(ours, reference),
-    goal: '≤ 1.5×',
-    met: median(ours) <= 1.5 * median(reference),
-    note: `medians of ${memoryLaunches} launches of each, in turns (MB): ours ${mb(ours)}; hello-world ${mb(reference)}`,
-  });
+  const memory = (name: string, when: 'justStarted' | 'settled', goal: boolean) =>
+    figure({
+      figure: name,
+      value: median(ours[when]) / 1e6,
+      unit: 'MB',
+      reference: { label: 'hello-world', value: median(reference[when]) / 1e6 },
+      spread: roundSpread(ours[when], reference[when]),
+      goal: goal ? '≤ 1.5×' : '—',
+      met: goal ? median(ours[when]) <= 1.5 * median(reference[when]) : undefined,
+      note: `medians of ${memoryLaunches} launches of each, in turns (MB): ours ${mb(ours[when])}; hello-world ${mb(reference[when])}`,
+    });
+  return [
+    memory('server memory, idle (compiled, plain node)', 'justStarted', true),
+    memory(`server memory, idle for ${settleMs / 1000} s (compiled, plain node)`, 'settled', false),
+  ];
 }
