@@ -16,7 +16,6 @@ import type pg from 'pg';
 import { defaultPostgresTuning, type PostgresTuning } from '../settings.ts';
 import type { DatabaseSchema } from './schema.ts';
 import { migrationProvider, type DialectKind } from './migrations.ts';
-import type { PostgresReaderConfig } from './postgres_reader.ts';
 import { exactInt8Types, statementNames } from './pg_statements.ts';
 import { readerCount, readerPool, type ReaderPool } from './reader_pool.ts';
 
@@ -42,18 +41,15 @@ export interface OpenDatabase {
    */
   lookupDb: Db;
   /**
-   * With more than one core: threads with connections of their own for the friend lists, so that
-   * taking in each list (and on PostgreSQL its socket I/O) is off the event loop.
+   * SQLite, with more than one core: threads with read-only connections of their own for the
+   * friend lists, so that writing each list's JSON is off the event loop.
    */
   readers?: ReaderPool;
   /** PostgreSQL: the main and the session-lookup pools' connections. */
   poolStats?: () => PoolStats[];
 }
 
-/** How PostgreSQL names the connections of the reader threads. */
-export const readerApplicationName = 'tovali reader';
-
-/** Session lookups, and each reader thread, get one connection for every this many of the main pool. */
+/** Session lookups get one connection for every this many of the main pool. */
 const lookupShare = 3;
 
 /** More distinct statements than this (queries with lists of varying length) go unprepared. */
@@ -109,22 +105,6 @@ function namingStatements(pool: pg.Pool, onWait?: (seconds: number) => void): Po
   };
 }
 
-/** The connections of one PostgreSQL reader thread: as many as for session lookups, read-only. */
-export function postgresReaderConfig(
-  databaseUrl: string,
-  tuning: PostgresTuning,
-): PostgresReaderConfig {
-  return {
-    connectionString: databaseUrl,
-    max: Math.ceil(tuning.poolSize / lookupShare),
-    statement_timeout: tuning.statementTimeoutMs,
-    connectionTimeoutMillis: tuning.statementTimeoutMs,
-    application_name: readerApplicationName,
-    // As on SQLite: a write sent there by mistake is refused, not made beside the main pool's.
-    options: '-c default_transaction_read_only=on',
-  };
-}
-
 /** Opens PostgreSQL when a URL is given, else an SQLite file in `dataDir`; ids come back as bigint. */
 export function openDatabase(options: {
   databaseUrl?: string;
@@ -169,7 +149,6 @@ export function openDatabase(options: {
       waiting: over.waitingCount,
       max,
     });
-    const threads = readerCount('postgres');
     return {
       db: kysely(pool, 'main'),
       lookupDb: kysely(lookupPool, 'lookups'),
@@ -178,14 +157,6 @@ export function openDatabase(options: {
         stats('main', pool, tuning.poolSize),
         stats('lookups', lookupPool, Math.ceil(tuning.poolSize / lookupShare)),
       ],
-      readers:
-        threads > 0
-          ? readerPool(
-              'postgres',
-              { config: postgresReaderConfig(options.databaseUrl, tuning) },
-              threads,
-            )
-          : undefined,
     };
   }
   mkdirSync(options.dataDir, { recursive: true });
@@ -203,12 +174,12 @@ export function openDatabase(options: {
   const db = new Kysely<DatabaseSchema>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
-  const readers = readerCount('sqlite');
+  const readers = readerCount();
   return {
     db,
     lookupDb: db,
     kind: 'sqlite',
-    readers: readers > 0 ? readerPool('sqlite', { file }, readers) : undefined,
+    readers: readers > 0 ? readerPool(file, readers) : undefined,
   };
 }
 

@@ -177,8 +177,9 @@ const postgresLoaders = new WeakMap<
 >();
 
 /**
- * On PostgreSQL: the query, on a reader thread where one is ready (which also tags each list),
- * else on the main pool.
+ * On PostgreSQL: the query, on the main pool. A reader thread with connections of its own made
+ * GET /friends (200 friends) no faster on the bench's two server cores: 0.65–0.77× its floor with
+ * it (6,368–7,614 req/s), 0.70–0.76× without (7,096–7,418 req/s).
  */
 function postgresLoader(open: OpenDatabase) {
   const db = open.db;
@@ -187,9 +188,7 @@ function postgresLoader(open: OpenDatabase) {
     load = batchedLoader(
       async (tokenHashes: string[]) => {
         const query = queries.postgres(db, { tokenHashes, now: Date.now() });
-        const rows = open.readers?.warm()
-          ? await open.readers.all<PostgresListRow>(query.sql, query.parameters, 'body')
-          : (await db.executeQuery(query)).rows;
+        const { rows } = await db.executeQuery(query);
         return new Map(rows.map((row) => [row.token_hash, row]));
       },
       { maxBatch: maxListBatch },

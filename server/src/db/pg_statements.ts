@@ -1,4 +1,4 @@
-// What the main thread's pools and the reader threads' pool share on PostgreSQL. Only types come
+// What the main pool and the session-lookup pool share on PostgreSQL. Only types come
 // from pg here: the driver is handed in, so an SQLite server never loads it.
 import type pg from 'pg';
 

@@ -1,5 +1,5 @@
-// What `reader_pool.ts` and its threads (`sqlite_reader.ts`, `postgres_reader.ts`) send each
-// other. Kept apart so that a thread loads none of the pool's code.
+// What `reader_pool.ts` and its threads (`sqlite_reader.ts`) send each other. Kept apart so that
+// a thread loads none of the pool's code.
 import { strongEtag } from '../etag.ts';
 
 /** A statement to run: its id, SQL, parameters, and the column to tag, if any. */

@@ -9,14 +9,12 @@ import {
 } from './reader_messages.ts';
 
 /*
- * Read-only statements on threads of their own, each with its own connections to the database, so
- * that a long read (the friend list every client polls) does not hold the event loop. Each
- * statement sees every write committed before it began. The threads: `sqlite_reader.ts` (a
- * read-only connection to the file, which WAL lets read beside the main connection's writes) and
- * `postgres_reader.ts` (a small pool of its own).
+ * Read-only statements on SQLite, on threads of their own (`sqlite_reader.ts`), each with a
+ * read-only connection to the file, which WAL lets read beside the main connection's writes: a
+ * long read (the friend list every client polls) then does not hold the event loop. Each statement
+ * sees every write committed before it began. On PostgreSQL the lists stay on the main pool: a
+ * thread of its own there made GET /friends no faster (see `friend_list_json.ts`).
  */
-
-export type ReaderKind = 'sqlite' | 'postgres';
 
 export interface ReaderPool {
   /**
@@ -60,15 +58,14 @@ const idleMs = 45_000;
 const retryStartMs = 5_000;
 
 /**
- * Threads beside the main one, which still parses, answers and runs every write. On SQLite two gave
- * the most lists a second (three no more); on PostgreSQL, where a thread mostly waits on the
- * database, two did no better than one. On a single core a thread costs more than it takes off, so
- * there the reads stay on the main connections.
+ * Threads beside the main one, which still parses, answers and runs every write. Two gave the most
+ * lists a second (three no more); on two cores a second thread did worse than one (0.62–0.68× the
+ * floor against 0.70–0.73×). On a single core a thread costs more than it takes off, so there the
+ * reads stay on the main connection.
  */
-export function readerCount(kind: ReaderKind): number {
+export function readerCount(): number {
   const cores = availableParallelism();
-  if (cores === 1) return 0;
-  return kind === 'sqlite' ? Math.min(2, cores - 1) : 1;
+  return cores === 1 ? 0 : Math.min(2, cores - 1);
 }
 
 const fromSources = import.meta.url.endsWith('.ts');
@@ -77,8 +74,8 @@ const fromSources = import.meta.url.endsWith('.ts');
  * Compiled, a thread's file is the .js beside this one. Run from the sources under tsx, it is not:
  * on Node 20 a worker does not get the main thread's module hooks, so it registers tsx first.
  */
-function threadEntry(kind: ReaderKind): URL {
-  const file = new URL(`./${kind}_reader.${fromSources ? 'ts' : 'js'}`, import.meta.url);
+function threadEntry(): URL {
+  const file = new URL(`./sqlite_reader.${fromSources ? 'ts' : 'js'}`, import.meta.url);
   if (!fromSources) return file;
   return new URL(
     'data:text/javascript,' +
@@ -121,12 +118,9 @@ function withBuffers(rows: Record<string, unknown>[]): Record<string, unknown>[]
   return rows;
 }
 
-/**
- * Readers of `kind`, at most `count` threads at once, each started with `settings` (an SQLite
- * thread takes `{ file }`, a PostgreSQL one `{ config }`).
- */
-export function readerPool(kind: ReaderKind, settings: object, count: number): ReaderPool {
-  const entry = threadEntry(kind);
+/** Readers of the SQLite database `file`, at most `count` threads at once. */
+export function readerPool(file: string, count: number): ReaderPool {
+  const entry = threadEntry();
   const readers: Reader[] = [];
   let nextId = 0;
   let closed = false;
@@ -158,7 +152,7 @@ export function readerPool(kind: ReaderKind, settings: object, count: number): R
   };
 
   const start = (): Reader => {
-    const worker = new Worker(entry, { workerData: settings });
+    const worker = new Worker(entry, { workerData: { file } });
     const reader: Reader = { worker, ready: false, waiting: new Map(), lastUsed: Date.now() };
     // Held open only while it owes an answer; a server's socket keeps the process alive anyway.
     worker.unref();
