@@ -147,14 +147,6 @@ function liveSessionsByHash(open: OpenDatabase, tokenHashes: string[]) {
 /** Distinct tokens one lookup asks for at most. */
 const maxLookupBatch = 64;
 
-/**
- * On PostgreSQL, lookups asked for while one is out wait for it, up to this long, and then go as
- * one: under load that saves about a third of the round trips and a tenth of the main thread's
- * time per request, which more than pays for the wait. A lookup is answered well within a
- * millisecond even at full load, so only a stalled one lets the others past.
- */
-const lookupHoldMs = 5;
-
 const sessionLoaders = new WeakMap<Db, (tokenHash: string) => Promise<SessionRow | undefined>>();
 
 /**
@@ -172,8 +164,10 @@ export function installSessionLookups(app: FastifyInstance, open: OpenDatabase):
         const rows = await liveSessionsByHash(open, tokenHashes);
         return new Map(rows.map((row) => [row.session_token_hash, row]));
       },
-      // On SQLite a lookup is one statement run on this thread: nothing can arrive while it runs.
-      { maxBatch: maxLookupBatch, holdMs: open.kind === 'postgres' ? lookupHoldMs : undefined },
+      // Lookups asked for while one is out go at once, not held behind it: holding them on
+      // PostgreSQL (up to 5 ms) gave GET /me 1.00–1.01× one query per request on the bench,
+      // against 1.15–1.17× without (26,688–27,016 against 30,520–30,656 req/s).
+      { maxBatch: maxLookupBatch },
     ),
   );
 }

@@ -80,7 +80,7 @@ describe('loads gathered by turn of the event loop', () => {
 });
 
 /** A loader whose calls stay out until the test answers them; each answers a key with its length. */
-function heldLoader(holdMs: number | undefined) {
+function heldLoader() {
   const calls: { keys: string[]; answer: () => void; fail: (error: Error) => void }[] = [];
   let called: (() => void) | undefined;
   const load = batchedLoader(
@@ -93,7 +93,7 @@ function heldLoader(holdMs: number | undefined) {
         });
         called?.();
       }),
-    { maxBatch: 10, holdMs },
+    { maxBatch: 10 },
   );
   /** Resolves once the loader has made `count` calls. */
   const callsMade = (count: number) =>
@@ -112,62 +112,23 @@ async function someTurns() {
   for (let turn = 0; turn < 5; turn += 1) await nextTurn();
 }
 
-describe('keys held behind a call that is out', { timeout: 10_000 }, () => {
-  test('with a hold they wait for the call and then go as one; without one they go at once', async () => {
-    const cases = [
-      { holdMs: undefined, whileOut: [['a'], ['bb'], ['ccc', 'a']] },
-      { holdMs: 60_000, whileOut: [['a']] },
-    ];
-    for (const { holdMs, whileOut } of cases) {
-      const loader = heldLoader(holdMs);
-      const first = loader.load('a');
-      await loader.callsMade(1);
-      await someTurns();
-      const later = [loader.load('bb')];
-      await someTurns();
-      later.push(loader.load('ccc'), loader.load('a'));
-      await someTurns();
-      assert.deepEqual(
-        loader.calls.map((call) => call.keys),
-        whileOut,
-        `calls while the first is out, hold ${holdMs}`,
-      );
-      loader.calls[0]!.answer();
-      assert.equal(await first, 1);
-      if (holdMs !== undefined) {
-        await loader.callsMade(2);
-        assert.deepEqual(loader.calls[1]!.keys, ['bb', 'ccc', 'a'], 'the held keys, in one call');
-      }
-      for (const call of loader.calls.slice(1)) call.answer();
-      assert.deepEqual(await Promise.all(later), [2, 3, 1]);
-    }
-  });
-
-  test('a call out longer than the hold stops holding the others, and both still get answered', async () => {
-    const loader = heldLoader(20);
+describe('keys asked for while a call is out', { timeout: 10_000 }, () => {
+  test('go at once in calls of their own, and every caller gets its answer', async () => {
+    const loader = heldLoader();
     const first = loader.load('a');
     await loader.callsMade(1);
     await someTurns();
-    const second = loader.load('bb');
-    await loader.callsMade(2);
-    assert.deepEqual(loader.calls[1]!.keys, ['bb']);
-    loader.calls[1]!.answer();
-    assert.equal(await second, 2);
+    const later = [loader.load('bb')];
+    await someTurns();
+    later.push(loader.load('ccc'), loader.load('a'));
+    await someTurns();
+    assert.deepEqual(
+      loader.calls.map((call) => call.keys),
+      [['a'], ['bb'], ['ccc', 'a']],
+    );
+    for (const call of loader.calls.slice(1)) call.answer();
+    assert.deepEqual(await Promise.all(later), [2, 3, 1]);
     loader.calls[0]!.answer();
     assert.equal(await first, 1);
-  });
-
-  test('a failed call fails only its own callers and lets the held keys go', async () => {
-    const loader = heldLoader(60_000);
-    const first = loader.load('a');
-    await loader.callsMade(1);
-    await someTurns();
-    const held = loader.load('bb');
-    await someTurns();
-    loader.calls[0]!.fail(new Error('connection lost'));
-    await assert.rejects(first, /connection lost/);
-    await loader.callsMade(2);
-    loader.calls[1]!.answer();
-    assert.equal(await held, 2);
   });
 });

@@ -6,12 +6,6 @@ interface Waiter<Row> {
 export interface BatchingOptions {
   /** Distinct keys one call of `loadMany` asks for at most. */
   maxBatch: number;
-  /**
-   * When set, keys asked for while a call is out gather behind it and go together once it is
-   * answered, so that a busy server makes fewer, larger calls. A call out longer than this many
-   * ms stops holding the others back, so one slow call cannot stall every caller.
-   */
-  holdMs?: number;
 }
 
 /**
@@ -23,24 +17,17 @@ export interface BatchingOptions {
  */
 export function batchedLoader<Key, Row>(
   loadMany: (keys: Key[]) => Promise<Map<Key, Row>>,
-  { maxBatch, holdMs }: BatchingOptions,
+  { maxBatch }: BatchingOptions,
 ): (key: Key) => Promise<Row | undefined> {
   let pending = new Map<Key, Waiter<Row>[]>();
   let scheduled = false;
-  // The call that the pending keys wait for, when they are held (see `holdMs`).
-  let holding: object | null = null;
 
   const takePending = () => {
     const batch = pending;
     pending = new Map();
     return batch;
   };
-  const release = (call: object) => {
-    if (holding !== call) return;
-    holding = null;
-    if (pending.size > 0) send(takePending());
-  };
-  const answer = async (batch: Map<Key, Waiter<Row>[]>) => {
+  const send = async (batch: Map<Key, Waiter<Row>[]>) => {
     try {
       const rows = await loadMany([...batch.keys()]);
       for (const [key, waiters] of batch) {
@@ -51,21 +38,10 @@ export function batchedLoader<Key, Row>(
       for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(error);
     }
   };
-  const send = (batch: Map<Key, Waiter<Row>[]>) => {
-    const answered = answer(batch);
-    if (holdMs === undefined) return;
-    const call = {};
-    holding = call;
-    const overdue = setTimeout(() => release(call), holdMs);
-    void answered.then(() => {
-      clearTimeout(overdue);
-      release(call);
-    });
-  };
   // Run after the I/O callbacks of this turn, so requests read in the same turn join in.
   const flush = () => {
     scheduled = false;
-    if (pending.size > 0 && holding === null) send(takePending());
+    if (pending.size > 0) void send(takePending());
   };
 
   return (key) =>
@@ -77,8 +53,8 @@ export function batchedLoader<Key, Row>(
       }
       waiters.push({ resolve, reject });
       if (pending.size >= maxBatch) {
-        send(takePending());
-      } else if (!scheduled && holding === null) {
+        void send(takePending());
+      } else if (!scheduled) {
         scheduled = true;
         setImmediate(flush);
       }
