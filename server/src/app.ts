@@ -30,6 +30,7 @@ import { deleteAccountPageRoutes } from './routes/delete_account_page.ts';
 import { healthRoutes } from './routes/health.ts';
 import { installSharedSchemas } from './routes/schemas.ts';
 import { installOpenApi } from './openapi.ts';
+import { lazySchemaCompilers } from './lazy_schemas.ts';
 import { createLogger, installRequestLog, requestId } from './logging.ts';
 import { createMetrics, installMetrics, noMetricEvents, type ServerMetrics } from './metrics.ts';
 import { systemClock, type Clock } from './limits/clock.ts';
@@ -47,6 +48,8 @@ export const bodyLimitBytes = 16 * 1024;
 export interface ServerRuntime extends OpenDatabase {
   worker: PushWorker;
   relay?: DevRelay;
+  /** Compiles every route schema not yet used (they compile at first use). */
+  compileSchemas: () => void;
 }
 
 declare module 'fastify' {
@@ -127,6 +130,7 @@ export async function buildServer(
   const sweep = new AvailabilitySweep(database.db, settings.minuteMs);
 
   const logger = createLogger(settings.logLevel);
+  const schemaCompilers = lazySchemaCompilers();
   const app = Fastify({
     loggerInstance: logger,
     disableRequestLogging: true,
@@ -148,8 +152,14 @@ export async function buildServer(
       customOptions: { coerceTypes: false, removeAdditional: false, verbose: true },
       plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: refusalKeyword, schemaType: 'string' })],
     },
+    schemaController: { compilersFactory: schemaCompilers.compilersFactory },
   });
-  app.decorate('tovali', { ...database, worker, relay });
+  app.decorate('tovali', {
+    ...database,
+    worker,
+    relay,
+    compileSchemas: schemaCompilers.compileAll,
+  });
   app.decorateRequest('userId', 0n);
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installSharedSchemas(app);
