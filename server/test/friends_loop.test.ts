@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startFcmStub, type FcmStub, type SentMessage } from './support/fcm_stub.ts';
 import { eventually } from './support/loopback.ts';
+import { outboxDrained } from './support/outbox.ts';
 import { people, type Person } from './support/people.ts';
 import { startTestServer, type TestServer } from './support/test_server.ts';
 
@@ -32,18 +33,6 @@ const ask = (from: { token: string }, to: { phone: string }) =>
 /** What FCM received for a device, of one kind, in order. */
 function received(device: string, kind: string): SentMessage[] {
   return fcm.messages.filter((m) => m.token === device && m.data?.kind === kind);
-}
-
-/** Every outbox row has left the queue, so "no push" is a settled fact. */
-function settled() {
-  return eventually(async () => {
-    const open = await server.app.tovali.db
-      .selectFrom('push_outbox')
-      .select('id')
-      .where((eb) => eb.or([eb('status', '=', 'pending'), eb('status', '=', 'sending')]))
-      .execute();
-    return open.length === 0;
-  }, 'the outbox to drain');
 }
 
 async function friendsOf(who: { token: string }) {
@@ -94,7 +83,7 @@ describe('between friends, with FCM credentials', () => {
 
     await setAvailable(ann, false);
     await setAvailable(ann, true);
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.equal(received('bob-phone', 'friend_available').length, 1);
     assert.equal(received('bob-laptop', 'friend_available').length, 1);
   });
@@ -137,7 +126,7 @@ describe('between friends, with FCM credentials', () => {
       body: { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } },
     });
     await setAvailable(cat, true);
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.equal(received('dan-browser', 'friend_available').length, 1);
     assert.equal(received('dan-old-phone', 'friend_available').length, 0);
     const left = await server.app.tovali.db
@@ -192,7 +181,7 @@ describe('between friends, with FCM credentials', () => {
       (accepted!.android?.notification as { channel_id?: string }).channel_id,
       'friend_requests',
     );
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.equal(received('gus-phone', 'request_accepted').length, 0);
   });
 
@@ -213,7 +202,7 @@ describe('between friends, with FCM credentials', () => {
     }
     // Ivy asks Hal back now: still the same pair.
     assert.equal((await ask(ivy, hal)).status, 201);
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.equal(received('ivy-phone', 'friend_request').length, 1);
     assert.equal(received('hal-phone', 'friend_request').length, 0);
 
@@ -305,7 +294,7 @@ describe('between friends, with FCM credentials', () => {
     assert.deepEqual(await joinedBy(kim), ['Max', 'Lee']);
     // Pressed twice over: still once.
     assert.equal((await join(lee, leeAndKim, true)).status, 200);
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.equal(received('kim-phone', 'friend_joined').length, 2);
 
     // Not a party, or no such friendship: 404 as for the other row actions.
@@ -346,7 +335,7 @@ describe('between friends, with FCM credentials', () => {
     await setAvailable(oli, true);
     const answers = await Promise.all(Array.from({ length: 6 }, () => join(pam, id, true)));
     assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.equal(received('oli-phone', 'friend_joined').length, 1);
   });
 

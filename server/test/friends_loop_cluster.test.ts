@@ -6,6 +6,7 @@ import { freshDatabase, testDatabaseKind, type TestDatabase } from './support/da
 import { startFcmStub, type FcmStub } from './support/fcm_stub.ts';
 import { identityClaims, startGoogleKeys, type GoogleKeys } from './support/google_keys.ts';
 import { eventually } from './support/loopback.ts';
+import { outboxDrained } from './support/outbox.ts';
 import { seedFollowers } from './support/seed.ts';
 import { peerSettings, startServerProcess, type ServerProcess } from './support/server_process.ts';
 
@@ -154,14 +155,7 @@ describe(
         'every push on every device',
         30_000,
       );
-      await eventually(async () => {
-        const open = await db
-          .selectFrom('push_outbox')
-          .select('id')
-          .where((eb) => eb.or([eb('status', '=', 'pending'), eb('status', '=', 'sending')]))
-          .execute();
-        return open.length === 0;
-      }, 'the outbox to drain');
+      await outboxDrained(db);
       assert.deepEqual(
         expected.map(([device, kind]) => [device, kind, kindTo(device, kind).length]),
         expected.map(([device, kind]) => [device, kind, 1]),

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { importSPKI, jwtVerify } from 'jose';
 import { startFcmStub, type FcmStub, type SentMessage } from './support/fcm_stub.ts';
 import { eventually } from './support/loopback.ts';
+import { outboxDrained } from './support/outbox.ts';
 import { startTestServer, type SignedInUser, type TestServer } from './support/test_server.ts';
 import { people } from './support/people.ts';
 
@@ -30,18 +31,6 @@ function outboxFor(token: string) {
     .where('kind', '=', 'friend_available')
     .orderBy('id')
     .execute();
-}
-
-/** Waits until every outbox row has left the queue, so "no push" is a settled fact. */
-function settled() {
-  return eventually(async () => {
-    const open = await server.app.tovali.db
-      .selectFrom('push_outbox')
-      .select('id')
-      .where((eb) => eb.or([eb('status', '=', 'pending'), eb('status', '=', 'sending')]))
-      .execute();
-    return open.length === 0;
-  }, 'the outbox to drain');
 }
 
 describe('push on availability with FCM credentials', () => {
@@ -95,7 +84,7 @@ describe('push on availability with FCM credentials', () => {
     // On again while on, and off, send nothing more.
     await setAvailable(ann, true);
     await setAvailable(ann, false);
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.equal(availabilityMessages().filter((m) => m.token === 'device-bob').length, 1);
     assert.deepEqual(
       (await outboxFor('device-bob')).map((row) => row.status),
@@ -149,7 +138,7 @@ describe('push on availability with FCM credentials', () => {
     await befriend(gus, jon);
     // Gus's own choice about Hal does not matter for pushes to Hal.
     await setAvailable(gus, true);
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.deepEqual(await outboxFor('device-hal'), []);
     assert.deepEqual(await outboxFor('device-ida'), []);
     assert.equal(
@@ -165,7 +154,7 @@ describe('push on availability with FCM credentials', () => {
     await befriend(wes, xia);
     const answers = await Promise.all(Array.from({ length: 8 }, () => setAvailable(wes, true)));
     assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.equal((await outboxFor('device-race')).length, 1);
     assert.equal(availabilityMessages().filter((m) => m.token === 'device-race').length, 1);
   });
@@ -185,7 +174,7 @@ describe('push on availability with FCM credentials', () => {
     await befriend(ben, zoe);
     await setAvailable(zoe, false);
     await setAvailable(zoe, true);
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.equal((await outboxFor('device-amy')).length, 1);
     assert.equal((await outboxFor('device-ben')).length, 1);
 
@@ -197,7 +186,7 @@ describe('push on availability with FCM credentials', () => {
       .execute();
     await setAvailable(zoe, false);
     await setAvailable(zoe, true);
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.equal((await outboxFor('device-amy')).length, 2);
     assert.equal((await outboxFor('device-ben')).length, 2);
     assert.equal(availabilityMessages().filter((m) => m.token === 'device-amy').length, 2);
@@ -212,7 +201,7 @@ describe('push on availability with FCM credentials', () => {
       body: { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } },
     });
     await setAvailable(kim, true);
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.deepEqual(
       (await outboxFor('device-gone')).map((row) => row.status),
       ['dropped'],
@@ -237,7 +226,7 @@ describe('push on availability with FCM credentials', () => {
     fcm.answer('device-down', { status: 500 }, { status: 502 }, { status: 503 }, { status: 503 });
     fcm.answer('device-silent', { hang: true });
     await setAvailable(max, true);
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.equal(availabilityMessages().filter((m) => m.token === 'device-flaky').length, 3);
     const [flaky] = await outboxFor('device-flaky');
     assert.equal(flaky!.status, 'sent');
@@ -283,7 +272,7 @@ describe('push on availability with FCM credentials', () => {
       ],
     );
     await setAvailable(pat, true);
-    await settled();
+    await outboxDrained(server.app.tovali.db);
     assert.deepEqual(
       (await outboxFor('shared-device')).map((row) => String(row.recipient_user_id)),
       [String(rae.id)],
