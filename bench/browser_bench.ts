@@ -394,6 +394,7 @@ export async function browserFigures(
   database: Database,
   app: WebExport,
   blank: WebExport,
+  startsOnly = false,
 ): Promise<Figure[]> {
   const { seeded, bigFriends: bigFirstAvailable } = await seedWebCircles(database);
   // The first friend is available, so their tile is on the home view from the start.
@@ -410,13 +411,15 @@ export async function browserFigures(
   );
   const browser = await launchChromium();
   try {
+    const starts = await coldStarts(
+      browser,
+      `${appServer.url}/`,
+      `${blankServer.url}/`,
+      seeded.hundred.token,
+    );
+    if (startsOnly) return starts;
     return [
-      ...(await coldStarts(
-        browser,
-        `${appServer.url}/`,
-        `${blankServer.url}/`,
-        seeded.hundred.token,
-      )),
+      ...starts,
       ...(await bigList(
         browser,
         `${appServer.url}/`,

@@ -1,7 +1,8 @@
 // `npm run bench`: every figure beside its reference, measured in this one run. Prints one table and
 // writes results/latest.json (and, with --readme, the README's benchmark section). `--only web`,
 // `--only sqlite` or `--only postgres` measures that one section and only prints it;
-// `--only sqlite-throughput` or `--only sqlite-memory` only those figures of the SQLite section.
+// `--only sqlite-throughput` or `--only sqlite-memory` only those figures of the SQLite section;
+// `--only web-starts` only the web bundle and the two cold starts.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -19,7 +20,14 @@ import { limitsFigure, memoryFigures, throughputFigures } from './server_bench.t
 import { metricsFigure } from './metrics_bench.ts';
 import { webFigures } from './web_bench.ts';
 
-const sections = ['web', 'sqlite', 'sqlite-throughput', 'sqlite-memory', 'postgres'] as const;
+const sections = [
+  'web',
+  'web-starts',
+  'sqlite',
+  'sqlite-throughput',
+  'sqlite-memory',
+  'postgres',
+] as const;
 type Section = (typeof sections)[number];
 
 function onlySection(): Section | undefined {
@@ -57,6 +65,10 @@ async function main(): Promise<void> {
   try {
     const sqlite: Database = { label: 'SQLite', dataDir };
     if (measured('web')) await section('the web app', figures, () => webFigures(sqlite));
+    if (only === 'web-starts')
+      await section('the web app’s starts', figures, () =>
+        webFigures(sqlite, { startsOnly: true }),
+      );
     if (measured('sqlite')) {
       await section('the server on SQLite', figures, async () => [
         ...(await throughputFigures(sqlite)),

@@ -45,9 +45,14 @@ async function androidFigure(): Promise<Figure> {
  * The web build's size, and what it does in Chromium, each beside the blank app's; the Android
  * bundle beside the blank app's.
  */
-export async function webFigures(database: Database): Promise<Figure[]> {
+export async function webFigures(
+  database: Database,
+  { startsOnly = false } = {},
+): Promise<Figure[]> {
   const { app, blank } = await buildExports();
   try {
+    if (startsOnly)
+      return [...bundleFigures(app, blank), ...(await browserFigures(database, app, blank, true))];
     return [
       ...bundleFigures(app, blank),
       await androidFigure(),
