@@ -19,6 +19,7 @@ const sourceEntries = [
   'app.config.ts',
   'package.json',
   'babel.config.js',
+  'babel_direct_imports.js',
   'metro.config.js',
 ];
 

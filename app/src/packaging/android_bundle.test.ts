@@ -109,4 +109,23 @@ describe('the Android JavaScript bundle', () => {
       [],
     );
   });
+
+  it('holds the phone number modules behind the functions the app calls and no others', () => {
+    const phoneModules = sources
+      .map((source) => /\/node_modules\/libphonenumber-js\/(.*)$/.exec(source)?.[1])
+      .filter((source): source is string => source !== undefined);
+    for (const used of ['es6/parsePhoneNumber.js', 'es6/metadata.js'])
+      expect(phoneModules).toContain(used);
+    // Beside the functions' own files only the smaller tables: none of the package's indexes.
+    expect(phoneModules.filter((module) => !module.startsWith('es6/'))).toEqual([
+      expect.stringMatching(/metadata\.min\.json/),
+    ]);
+    // Nor the parts the app never uses, such as the as-you-type formatter.
+    for (const unused of [
+      'es6/AsYouType.js',
+      'es6/PhoneNumberMatcher.js',
+      'es6/AsYouTypeFormatter.js',
+    ])
+      expect(phoneModules).not.toContain(unused);
+  });
 });
