@@ -9,7 +9,10 @@ module.exports = function (api) {
           // bundle to the ones the app uses.
           'react-native-paper/babel',
           // The same for the phone number library's index, which names every function it has.
-          [require.resolve('./babel_direct_imports.js'), { indexes: ['libphonenumber-js/core'] }],
+          [
+            require.resolve('./babel_direct_imports.js'),
+            { indexes: ['libphonenumber-js/core', 'lossless-json'] },
+          ],
         ],
       },
       // Jest runs modules as CommonJS: a lazy import becomes a require after a resolved promise.

@@ -3,13 +3,18 @@
 // Metro bundles every module an index names, used or not; this way the bundle holds only the
 // modules behind the names the app imports. What the index does not re-export by name stays as it
 // is. The files are imported by path, as the index itself reaches them.
-const { readFileSync } = require('node:fs');
+const { existsSync, readFileSync } = require('node:fs');
 const path = require('node:path');
 
 /** The ES module file that `specifier` ("name/subpath") maps to under the "import" condition. */
 function moduleFileOf(specifier) {
   const [name, ...subpath] = specifier.split('/');
-  const dir = path.dirname(require.resolve(`${name}/package.json`));
+  // Not every package exports its package.json: look for it where Node looks for packages.
+  const dir = require.resolve
+    .paths(name)
+    .map((nodeModules) => path.join(nodeModules, name))
+    .find((candidate) => existsSync(path.join(candidate, 'package.json')));
+  if (!dir) throw new Error(`${name} is not installed`);
   const { exports } = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
   const entry = exports?.[['.', ...subpath].join('/')]?.import;
   if (typeof entry !== 'string') throw new Error(`${specifier} names no ES module file`);

@@ -26,7 +26,7 @@ function importsAfter(code: string, indexes = ['libphonenumber-js/core']) {
   })!
     .program.body.filter((node) => node.type === 'ImportDeclaration')
     .map((node) => ({
-      from: node.source.value.replace(phoneDir, '<package>'),
+      from: node.source.value,
       names: node.specifiers.map((specifier) => {
         const imported =
           specifier.type === 'ImportSpecifier'
@@ -49,10 +49,10 @@ describe('the direct-imports Babel plugin', () => {
       ),
     ).toEqual([
       {
-        from: '<package>/es6/parsePhoneNumber.js',
+        from: join(phoneDir, 'es6/parsePhoneNumber.js'),
         names: ['default as parsePhoneNumberFromString'],
       },
-      { from: '<package>/es6/metadata.js', names: ['isSupportedCountry as known'] },
+      { from: join(phoneDir, 'es6/metadata.js'), names: ['isSupportedCountry as known'] },
       { from: 'libphonenumber-js/core', names: ['type CountryCode as CountryCode'] },
     ]);
   });
@@ -68,18 +68,36 @@ describe('the direct-imports Babel plugin', () => {
     expect(only!.from).toMatch(/^libphonenumber-js/);
   });
 
-  it('rewrites to files that export the names it imports from them', () => {
-    // Against the installed package: a new version that moves a function fails here, not on a phone.
-    for (const { from, names } of importsAfter(
-      "import { parsePhoneNumberFromString, isSupportedCountry } from 'libphonenumber-js/core';",
-    )) {
-      const source = readFileSync(join(phoneDir, from.replace('<package>/', '')), 'utf8');
-      for (const name of names.map((binding) => binding.split(' as ')[0]!))
-        expect(source).toMatch(
-          name === 'default'
-            ? /^export default function /m
-            : new RegExp(`^export function ${name}\\(`, 'm'),
-        );
+  /** The names `file` exports, "default" included. */
+  function exportsOf(file: string): string[] {
+    const ast = parseSync(readFileSync(file, 'utf8'), {
+      babelrc: false,
+      configFile: false,
+      sourceType: 'module',
+    })!;
+    return ast.program.body.flatMap((node) => {
+      if (node.type === 'ExportDefaultDeclaration') return ['default'];
+      if (node.type !== 'ExportNamedDeclaration') return [];
+      const declared = node.declaration && 'id' in node.declaration ? [node.declaration.id] : [];
+      return [
+        ...declared.map((id) => (id && 'name' in id ? id.name : '')),
+        ...node.specifiers.map((specifier) =>
+          'value' in specifier.exported ? specifier.exported.value : specifier.exported.name,
+        ),
+      ];
+    });
+  }
+
+  // Against the installed packages: a new version that moves a function fails here, not on a phone.
+  it.each([
+    ['libphonenumber-js/core', ['parsePhoneNumberFromString', 'isSupportedCountry']],
+    ['lossless-json', ['parse', 'LosslessNumber']],
+  ])('rewrites %s to files that export what is imported from them', (index, names) => {
+    const rewritten = importsAfter(`import { ${names.join(', ')} } from '${index}';`, [index]);
+    expect(rewritten).toHaveLength(names.length);
+    for (const { from, names: bindings } of rewritten) {
+      expect(from).toMatch(/^\//);
+      expect(exportsOf(from)).toContain(bindings[0]!.split(' as ')[0]);
     }
   });
 
