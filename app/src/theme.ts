@@ -54,6 +54,8 @@ function atOpacity(hex: string, opacity: number): string {
 export const partColors = {
   /** The ripple of an icon button whose icon is on-surface-variant, as in a top bar. */
   iconButtonRipple: atOpacity(schemeColors.onSurfaceVariant, stateOpacity.ripple),
+  /** The ripple of a tonal button: its on-secondary-container label colour. */
+  tonalButtonRipple: atOpacity(schemeColors.onSecondaryContainer, stateOpacity.ripple),
   /** Elevation level 1's key shadow, for a part drawn above the content (the refresh indicator). */
   raisedShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
 } as const;

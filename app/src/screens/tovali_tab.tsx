@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 
 import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
@@ -25,6 +25,7 @@ import { JoinButton } from '../widgets/join_button';
 import { joinedSentence } from '../widgets/joined_sentence';
 import { MaterialIcon } from '../widgets/material_icon';
 import { FlatCard } from '../widgets/material/flat_card';
+import { MaterialText } from '../widgets/material/material_text';
 import { MaterialSwitch } from '../widgets/material/material_switch';
 import { PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -58,23 +59,23 @@ function StatusCard({
     <FlatCard color={available ? colors.primaryContainer : undefined} testID="status-card">
       <View style={styles.statusRow}>
         <View style={styles.statusText}>
-          <Text variant="titleLarge" style={styles.bold}>
+          <MaterialText variant="titleLarge" style={styles.bold}>
             {available ? "You're available" : "You're not available"}
-          </Text>
-          <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+          </MaterialText>
+          <MaterialText variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
             {available
               ? "Friends can see you're free to hang out"
               : "Flip the switch when you're free"}
-          </Text>
+          </MaterialText>
           {until !== undefined && (
-            <Text
+            <MaterialText
               variant="labelLarge"
               style={{ color: colors.onPrimaryContainer }}
               onPress={onChangeEnd}
               testID="status-until"
             >
               Until {clockTime(until)}
-            </Text>
+            </MaterialText>
           )}
           {available && onChangeEnd !== undefined && (
             <TouchTarget onPress={onChangeEnd} style={styles.changeTarget}>
@@ -90,14 +91,14 @@ function StatusCard({
             </TouchTarget>
           )}
           {joined !== undefined && (
-            <Text
+            <MaterialText
               variant="titleSmall"
               style={{ color: colors.onPrimaryContainer }}
               accessibilityLiveRegion="polite"
               testID="status-joined"
             >
               {joined}
-            </Text>
+            </MaterialText>
           )}
         </View>
         <MaterialSwitch
@@ -207,9 +208,12 @@ function EmptyState() {
   return (
     <View style={styles.empty} testID="available-empty">
       <MaterialIcon name="nightlight_round" size={64} color={colors.outline} />
-      <Text variant="bodyLarge" style={[styles.emptyText, { color: colors.onSurfaceVariant }]}>
+      <MaterialText
+        variant="bodyLarge"
+        style={[styles.emptyText, { color: colors.onSurfaceVariant }]}
+      >
         No friends are free right now
-      </Text>
+      </MaterialText>
     </View>
   );
 }

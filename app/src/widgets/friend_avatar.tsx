@@ -1,7 +1,8 @@
-import { StyleSheet, View } from 'react-native';
-import { Avatar, useTheme } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 import { availableGreen } from '../theme';
+import { MaterialText } from './material/material_text';
 
 const avatarSize = 40;
 const dotSize = 12;
@@ -34,6 +35,7 @@ type Props = {
 /** A person's initial in a filled circle, optionally with the availability dot. */
 export function FriendAvatar({ name, showAvailability }: Props) {
   const { colors } = useTheme();
+  const { fontScale } = useWindowDimensions();
   return (
     <View
       accessible
@@ -42,13 +44,21 @@ export function FriendAvatar({ name, showAvailability }: Props) {
       style={styles.box}
       testID="friend-avatar"
     >
-      <Avatar.Text
-        size={avatarSize}
-        label={friendInitial(name)}
-        color={colors.onSecondaryContainer}
-        style={{ backgroundColor: colors.secondaryContainer }}
+      <View
+        style={[styles.circle, { backgroundColor: colors.secondaryContainer }]}
         testID="friend-avatar-circle"
-      />
+      >
+        {/* The line is the circle's height whatever the font scale, as the toolkit's avatar keeps it. */}
+        <MaterialText
+          numberOfLines={1}
+          style={[
+            styles.initial,
+            { color: colors.onSecondaryContainer, lineHeight: avatarSize / fontScale },
+          ]}
+        >
+          {friendInitial(name)}
+        </MaterialText>
+      </View>
       {showAvailability ? (
         <View testID="friend-avatar-dot" style={[styles.dot, { borderColor: colors.surface }]} />
       ) : null}
@@ -58,6 +68,15 @@ export function FriendAvatar({ name, showAvailability }: Props) {
 
 const styles = StyleSheet.create({
   box: { width: avatarSize, height: avatarSize, overflow: 'visible' },
+  // Drawn as the toolkit's text avatar: the initial centred in a filled circle.
+  circle: {
+    width: avatarSize,
+    height: avatarSize,
+    borderRadius: avatarSize / 2,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  initial: { textAlign: 'center', textAlignVertical: 'center', fontSize: avatarSize / 2 },
   dot: {
     position: 'absolute',
     right: -1,

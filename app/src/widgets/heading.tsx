@@ -1,7 +1,8 @@
 import type { ComponentProps } from 'react';
-import { Text } from 'react-native-paper';
 
-type Props = ComponentProps<typeof Text> & {
+import { MaterialText } from './material/material_text';
+
+type Props = ComponentProps<typeof MaterialText> & {
   /** 1 for a page's title, 2 for a section of it. */
   level: 1 | 2;
 };
@@ -13,5 +14,5 @@ type Props = ComponentProps<typeof Text> & {
 export function Heading({ level, ...text }: Props) {
   // React Native's types do not list aria-level yet; the web build reads it.
   const levelProps = { 'aria-level': level } as object;
-  return <Text role="heading" accessibilityRole="header" {...levelProps} {...text} />;
+  return <MaterialText role="heading" accessibilityRole="header" {...levelProps} {...text} />;
 }

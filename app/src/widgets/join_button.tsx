@@ -1,10 +1,9 @@
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import type { Friend } from '../models/friend';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { useReportFailure } from './error_reporter';
-import { paperIcon } from './material_icon';
+import { TonalButton } from './material/tonal_button';
 
 export const joinFailure = "Couldn't tell your friend you're in. Please try again.";
 
@@ -20,9 +19,9 @@ export function JoinButton({ friend }: { friend: Friend }) {
   const name = friend.displayName;
   const id = friend.friendshipId;
   return (
-    <Button
-      mode="contained-tonal"
-      icon={joining ? paperIcon('check') : undefined}
+    <TonalButton
+      label={joining ? "You're in" : "I'm in"}
+      icon={joining ? 'check' : undefined}
       style={styles.button}
       onPress={() => {
         lookUpAppState()
@@ -33,9 +32,7 @@ export function JoinButton({ friend }: { friend: Friend }) {
       accessibilityHint={joining ? 'Takes it back' : undefined}
       accessibilityState={{ selected: joining }}
       testID={`join-${id}`}
-    >
-      {joining ? "You're in" : "I'm in"}
-    </Button>
+    />
   );
 }
 

@@ -1,10 +1,11 @@
 import { useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { TouchableRipple, useTheme } from 'react-native-paper';
 
 import { shapes } from '../theme';
 import { FriendAvatar } from './friend_avatar';
 import { FlatCard } from './material/flat_card';
+import { MaterialText } from './material/material_text';
 
 /** The keys that open a control's menu in a browser: its own key, Shift+F10, and Delete. */
 function opensMenu(event: KeyboardEvent): boolean {
@@ -74,20 +75,20 @@ export function PersonCard(props: {
     <View style={styles.row}>
       <FriendAvatar name={props.name} showAvailability={props.available} />
       <View style={styles.rowTexts}>
-        <Text variant="bodyLarge" numberOfLines={1}>
+        <MaterialText variant="bodyLarge" numberOfLines={1}>
           {props.name}
-        </Text>
+        </MaterialText>
         {props.subtitle !== undefined && (
-          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          <MaterialText variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
             {props.subtitle}
-          </Text>
+          </MaterialText>
         )}
       </View>
       {props.trailing !== undefined && <View style={styles.trailing}>{props.trailing}</View>}
       {props.keyHint !== undefined && Platform.OS === 'web' && (
-        <Text nativeID={hintId} style={styles.unseen}>
+        <MaterialText nativeID={hintId} style={styles.unseen}>
           {props.keyHint}
-        </Text>
+        </MaterialText>
       )}
     </View>
   );

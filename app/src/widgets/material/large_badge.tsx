@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { partSizes } from '../../theme';
+import { MaterialText } from './material_text';
 
 /**
  * Material 3's large badge: a 16-pixel-high pill in the error colour with a count in the
@@ -12,9 +13,12 @@ export function LargeBadge({ count, testID }: { count: number; testID?: string }
   const { colors, fonts } = useTheme();
   return (
     <View style={[styles.badge, { backgroundColor: colors.error }]} testID={testID}>
-      <Text style={[fonts.labelSmall, styles.label, { color: colors.onError }]} numberOfLines={1}>
+      <MaterialText
+        style={[fonts.labelSmall, styles.label, { color: colors.onError }]}
+        numberOfLines={1}
+      >
         {String(count)}
-      </Text>
+      </MaterialText>
     </View>
   );
 }

@@ -1,11 +1,12 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { partSizes } from '../../theme';
 import { MaterialIcon, type MaterialIconName } from '../material_icon';
 import { badgeOverIcon, LargeBadge } from './large_badge';
+import { MaterialText } from './material_text';
 
 export type NavigationDestination = {
   key: string;
@@ -108,14 +109,14 @@ function Destination({
         </View>
         <View style={styles.labelArea}>
           <View style={styles.labelPlace}>
-            <Text
+            <MaterialText
               variant="labelMedium"
               style={[styles.label, { color: labelColor }]}
               aria-hidden={nameFromContent}
             >
               {title}
-            </Text>
-            {nameFromContent && <Text style={styles.unseen}>{spokenName}</Text>}
+            </MaterialText>
+            {nameFromContent && <MaterialText style={styles.unseen}>{spokenName}</MaterialText>}
           </View>
         </View>
       </View>
