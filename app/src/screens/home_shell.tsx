@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { appTheme } from '../theme';
 import { useIsPageOnTop, useRootNavigation } from '../navigation';
 import { useAppStateValue } from '../state/app_state_provider';
+import { afterNextPaint } from '../widgets/after_paint';
 import { AppTooltip } from '../widgets/app_tooltip';
 import { useReportFailure, useSnackBarClearance } from '../widgets/error_reporter';
 import { joinFailure } from '../widgets/join_button';
@@ -91,14 +92,7 @@ function useFriendsPageDrawn(opened: boolean): boolean {
   if (opened && !drawn) setDrawn(true);
   useEffect(() => {
     if (drawn || !hasLists) return undefined;
-    let afterFrame: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      afterFrame = setTimeout(() => startTransition(() => setDrawn(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(afterFrame);
-    };
+    return afterNextPaint(() => startTransition(() => setDrawn(true)));
   }, [drawn, hasLists]);
   return drawn || opened;
 }
@@ -123,7 +117,7 @@ export const HomeShell = memo(function HomeShell() {
   const selectTab = useCallback(({ route }: { route: { key: string } }) => {
     const index = routes.findIndex((r) => r.key === route.key);
     setTabIndex(index);
-    requestAnimationFrame(() => setTimeout(() => setBarIndex(index), 0));
+    afterNextPaint(() => setBarIndex(index));
   }, []);
   const showTovaliTab = useCallback(() => {
     setTabIndex(0);

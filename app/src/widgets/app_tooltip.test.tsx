@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import { IconButton, PaperProvider } from 'react-native-paper';
+import { IconButton, PaperProvider, Tooltip } from 'react-native-paper';
 
 import { appTheme } from '../theme';
 import { AppTooltip } from './app_tooltip';
@@ -15,6 +15,8 @@ function renderButton() {
       </AppTooltip>
     </PaperProvider>,
   );
+  // The tooltips come with the frame after the first one that holds them.
+  advance(50);
   return { onPress, button: screen.getByRole('button', { name: 'Decline' }) };
 }
 
@@ -23,6 +25,34 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+// First in this file: no tooltip has been drawn yet in this module.
+describe('AppTooltip at start', () => {
+  test('the first frame holding tooltips draws their buttons alone; from the next on, tooltips are drawn at once', () => {
+    const onPress = jest.fn();
+    const button = (label: string) => (
+      <AppTooltip title={`Tip ${label}`}>
+        <IconButton icon={paperIcon('cancel')} accessibilityLabel={label} onPress={onPress} />
+      </AppTooltip>
+    );
+    const { rerender } = render(<PaperProvider theme={appTheme}>{button('First')}</PaperProvider>);
+    expect(screen.UNSAFE_queryAllByType(Tooltip)).toHaveLength(0);
+    fireEvent.press(screen.getByRole('button', { name: 'First' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    advance(50);
+    expect(screen.UNSAFE_queryAllByType(Tooltip)).toHaveLength(1);
+    rerender(
+      <PaperProvider theme={appTheme}>
+        {button('First')}
+        {button('Second')}
+      </PaperProvider>,
+    );
+    expect(screen.UNSAFE_queryAllByType(Tooltip)).toHaveLength(2);
+    fireEvent(screen.getByRole('button', { name: 'Second' }), 'longPress');
+    expect(screen.getByText('Tip Second')).toBeTruthy();
+  });
+});
 
 describe('AppTooltip in a browser', () => {
   beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));

@@ -1,6 +1,15 @@
-import { cloneElement, useLayoutEffect, useRef, type ReactElement } from 'react';
-import { Platform, View } from 'react-native';
+import {
+  cloneElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Tooltip } from 'react-native-paper';
+
+import { afterNextPaint } from './after_paint';
 
 type ButtonProps = { onPress?: () => void; disabled?: boolean };
 
@@ -33,6 +42,25 @@ function Trigger({ button, disabled: _disabled, ...triggers }: TriggerProps) {
   });
 }
 
+let tooltipsReady = false;
+
+/**
+ * Whether tooltips are drawn yet. The first frame to hold one is drawn without it, so a start
+ * does not load and set up the toolkit's tooltip (and the animation code its text brings) before
+ * the view is on screen; from the frame after, every tooltip is drawn at once.
+ */
+function useTooltipsReady(): boolean {
+  const [ready, setReady] = useState(tooltipsReady);
+  useEffect(() => {
+    if (ready) return undefined;
+    return afterNextPaint(() => {
+      tooltipsReady = true;
+      setReady(true);
+    });
+  }, [ready]);
+  return ready;
+}
+
 /**
  * A tooltip over one button: shown on hover in a browser and on a long press on the phone. It
  * closes when the button is pressed, and at once when the pointer leaves.
@@ -44,6 +72,12 @@ export function AppTooltip({
   title: string;
   children: ReactElement<ButtonProps>;
 }) {
+  const ready = useTooltipsReady();
+  if (!ready) {
+    // Until then the button stands in boxes laid out as the tooltip's own.
+    const box = <View style={styles.box}>{children}</View>;
+    return Platform.OS === 'web' ? <View>{box}</View> : box;
+  }
   const tooltip = (
     <Tooltip title={title} leaveTouchDelay={Platform.OS === 'web' ? 0 : undefined}>
       {/* The toolkit presses its child through the child's own onPress and disabled props. */}
@@ -70,3 +104,8 @@ function WebTabStops({ children }: { children: ReactElement }) {
   });
   return <View ref={anchor}>{children}</View>;
 }
+
+const styles = StyleSheet.create({
+  // The web's cursor values go beyond React Native's types.
+  box: (Platform.OS === 'web' ? { cursor: 'default' } : {}) as ViewStyle,
+});

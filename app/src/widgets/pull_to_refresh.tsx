@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { afterNextPaint } from './after_paint';
 import { RefreshIndicator } from './material/refresh_indicator';
 import { PullGesture, pullMetrics } from './pull_gesture';
 import type { PullToRefreshProps } from './pull_to_refresh.types';
@@ -83,18 +84,14 @@ export function PullToRefresh({ refreshing, onRefresh, children }: PullToRefresh
     };
     // Finding the scroller reads computed styles, which would force a style pass in the middle of
     // the first render: the first claim waits until that render is on screen.
-    let afterFirstFrame: ReturnType<typeof setTimeout> | undefined;
-    const firstFrame = requestAnimationFrame(() => {
-      afterFirstFrame = setTimeout(claimTouch, 0);
-    });
+    const cancelFirstClaim = afterNextPaint(claimTouch);
     node.addEventListener('scroll', claimTouch, { capture: true, passive: true });
     node.addEventListener('pointerdown', onDown);
     node.addEventListener('pointermove', onMove);
     node.addEventListener('pointerup', onUp);
     node.addEventListener('pointercancel', onCancel);
     return () => {
-      cancelAnimationFrame(firstFrame);
-      clearTimeout(afterFirstFrame);
+      cancelFirstClaim();
       node.removeEventListener('scroll', claimTouch, { capture: true });
       node.removeEventListener('pointerdown', onDown);
       node.removeEventListener('pointermove', onMove);
