@@ -47,10 +47,41 @@ async function main(): Promise<void> {
       );
     }
     if (rows.length > listed.length) console.log(`… and ${rows.length - listed.length} more`);
+    printBudget(bundleDirOf(app), bundleDirOf(blank), app.gzipBytes, blank.gzipBytes);
   } finally {
     for (const built of [app, blank])
       rmSync(path.dirname(built.dir), { recursive: true, force: true });
   }
+}
+
+// The web bundle's goal, as the bench checks it.
+const goalRatio = 1.25;
+
+/** The app's files as one part, so their code compresses together as it does in the bundle. */
+const ownFilesTogether = (module: string) =>
+  module.startsWith('app/') ? 'our own files (app/)' : module;
+
+/**
+ * What the goal leaves room for, and which parts take more than the blank app's: each part's code
+ * compressed on its own, our own files as one part.
+ */
+function printBudget(ourDir: string, blankDir: string, ours: number, blank: number): void {
+  const budget = Math.floor(goalRatio * blank);
+  const oursByPart = sizesByModule(ourDir, ownFilesTogether);
+  const blankByPart = sizesByModule(blankDir, ownFilesTogether);
+  const added = [...oursByPart]
+    .map(([part, size]) => ({ part, gzip: size.gzip - (blankByPart.get(part)?.gzip ?? 0) }))
+    .filter((row) => row.gzip > 0)
+    .sort((a, b) => b.gzip - a.gzip);
+  const format = (value: number) => value.toLocaleString('en-US');
+  console.log(
+    `\nThe goal, ${goalRatio}× the blank app: ${format(budget)} B, ${format(budget - blank)} B over the blank's` +
+      ` ${format(blank)} B. Ours is ${format(ours)} B, ${format(ours - budget)} B over the goal.` +
+      '\nThe parts that add to the blank app, gzip on their own:',
+  );
+  for (const row of added) console.log(`${format(row.gzip).padStart(9)}  ${row.part}`);
+  const total = added.reduce((sum, row) => sum + row.gzip, 0);
+  console.log(`${format(total).padStart(9)}  together`);
 }
 
 main().catch((error: unknown) => {

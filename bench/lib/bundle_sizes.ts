@@ -14,9 +14,12 @@ export interface ModuleSize {
 /**
  * The bundles in `bundleDir` split by the module (a package, or a file of the app) each stretch of
  * code came from, through the source maps the export wrote beside them. Code without a mapping
- * (the bundler's own glue) counts as "(unmapped)".
+ * (the bundler's own glue) counts as "(unmapped)". `groupOf` may merge modules into larger parts.
  */
-export function sizesByModule(bundleDir: string): Map<string, ModuleSize> {
+export function sizesByModule(
+  bundleDir: string,
+  groupOf: (module: string) => string = (module) => module,
+): Map<string, ModuleSize> {
   const code = new Map<string, string[]>();
   for (const name of readdirSync(bundleDir).filter((file) => file.endsWith('.js'))) {
     const lines = readFileSync(path.join(bundleDir, name), 'utf8').split('\n');
@@ -29,7 +32,7 @@ export function sizesByModule(bundleDir: string): Map<string, ModuleSize> {
         segments.push({
           line: mapping.generatedLine,
           column: mapping.generatedColumn,
-          module: mapping.source ? moduleOf(mapping.source) : '(unmapped)',
+          module: groupOf(mapping.source ? moduleOf(mapping.source) : '(unmapped)'),
         }),
       undefined,
       SourceMapConsumer.GENERATED_ORDER,
