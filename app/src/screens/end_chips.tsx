@@ -1,12 +1,30 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Chip } from 'react-native-paper';
+import { Button, Chip } from 'react-native-paper';
 
 import { endChoices, type EndChoice } from '../state/availability_end';
 import { paperIcon } from '../widgets/material_icon';
 import { TouchTarget } from '../widgets/touch_target';
 
-// In a file of its own: the web build loads it (and the chip) only once the row is first shown.
+// In a file of its own: the web build loads it (and the chip and button) only once the row or the
+// button is first shown, not with a home view whose user is not available.
+
+/** "Change" on the status card: shows the choice of how long again. */
+export function ChangeEndButton({ onPress }: { onPress: () => void }) {
+  return (
+    <TouchTarget onPress={onPress} style={styles.changeTarget}>
+      <Button
+        mode="text"
+        compact
+        onPress={onPress}
+        accessibilityLabel="Change how long"
+        testID="change-end"
+      >
+        Change
+      </Button>
+    </TouchTarget>
+  );
+}
 
 /**
  * Web: the chips are a group of radio buttons, the chosen one checked. The toolkit's chip takes
@@ -64,6 +82,8 @@ export function EndChips({
 }
 
 const styles = StyleSheet.create({
+  // A compact text button at the start of the line, its 48-pixel target over the card's padding.
+  changeTarget: { alignSelf: 'flex-start', marginVertical: -8, marginLeft: -12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
   // A chip is drawn 32 high; its 48-pixel target reaches into the space around it.
   chipTarget: { marginVertical: -8 },

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { Dimensions, FlatList, StyleSheet, View } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import type { AppUser } from '../models/app_user';
 import type { Friend } from '../models/friend';
@@ -30,10 +30,9 @@ import { MaterialSwitch } from '../widgets/material/material_switch';
 import { PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useClockTime } from '../widgets/use_clock_time';
-import { TouchTarget } from '../widgets/touch_target';
 import { useStillShown } from '../widgets/use_still_shown';
 import { columnStyle, useWindowSize } from '../widgets/window_size';
-import { EndChips } from './end_chips';
+import { ChangeEndButton, EndChips } from './end_chips';
 
 const availabilityFailure = "Couldn't update your availability. Please try again.";
 
@@ -77,19 +76,7 @@ function StatusCard({
               Until {clockTime(until)}
             </MaterialText>
           )}
-          {available && onChangeEnd !== undefined && (
-            <TouchTarget onPress={onChangeEnd} style={styles.changeTarget}>
-              <Button
-                mode="text"
-                compact
-                onPress={onChangeEnd}
-                accessibilityLabel="Change how long"
-                testID="change-end"
-              >
-                Change
-              </Button>
-            </TouchTarget>
-          )}
+          {available && onChangeEnd !== undefined && <ChangeEndButton onPress={onChangeEnd} />}
           {joined !== undefined && (
             <MaterialText
               variant="titleSmall"
@@ -303,8 +290,6 @@ const styles = StyleSheet.create({
   // As the toolkit pads a card's only content.
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
   statusText: { flex: 1, gap: 4 },
-  // A compact text button at the start of the line, its 48-pixel target over the card's padding.
-  changeTarget: { alignSelf: 'flex-start', marginVertical: -8, marginLeft: -12 },
   bold: { fontWeight: 'bold' },
   heading: { marginTop: 16, marginBottom: 4 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 32 },

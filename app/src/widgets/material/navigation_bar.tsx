@@ -1,10 +1,11 @@
-import { memo, useEffect, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { memo, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { partSizes } from '../../theme';
 import { MaterialIcon, type MaterialIconName } from '../material_icon';
+import { ActiveIndicator } from './active_indicator';
 import { badgeOverIcon, LargeBadge } from './large_badge';
 import { MaterialText } from './material_text';
 
@@ -25,29 +26,6 @@ export type NavigationDestination = {
  * speaks what they see.
  */
 const nameFromContent = Platform.OS === 'web';
-
-/** The selected destination's pill grows out from its middle, as the toolkit's bar draws it. */
-function ActiveIndicator() {
-  const { colors, animation } = useTheme();
-  const [grown] = useState(() => new Animated.Value(0.5));
-  useEffect(() => {
-    const growing = Animated.timing(grown, {
-      toValue: 1,
-      duration: 150 * animation.scale,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    growing.start();
-    return () => growing.stop();
-  }, [grown, animation.scale]);
-  return (
-    <Animated.View
-      style={[
-        styles.indicator,
-        { backgroundColor: colors.secondaryContainer, transform: [{ scaleX: grown }] },
-      ]}
-    />
-  );
-}
 
 function Destination({
   destination,
@@ -83,7 +61,7 @@ function Destination({
         <View style={styles.iconArea}>
           {selected &&
             (grows ? (
-              <ActiveIndicator />
+              <ActiveIndicator style={styles.indicator} />
             ) : (
               <View style={[styles.indicator, staticIndicator(colors)]} />
             ))}
