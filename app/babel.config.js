@@ -1,3 +1,5 @@
+const directImports = require('./babel_direct_imports.js');
+
 module.exports = function (api) {
   api.cache(true);
   return {
@@ -8,11 +10,8 @@ module.exports = function (api) {
           // Paper's index pulls in every component; importing each from its own file keeps the
           // bundle to the ones the app uses.
           'react-native-paper/babel',
-          // The same for the phone number library's index, which names every function it has.
-          [
-            require.resolve('./babel_direct_imports.js'),
-            { indexes: ['libphonenumber-js/core', 'lossless-json'] },
-          ],
+          // The same for the phone number library's and the JSON parser's indexes.
+          [directImports, { indexes: directImports.indexes }],
         ],
       },
       // Jest runs modules as CommonJS: a lazy import becomes a require after a resolved promise.

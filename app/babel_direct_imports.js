@@ -2,13 +2,24 @@
 // function of the package are rewritten to import each name from the file the index takes it from.
 // Metro bundles every module an index names, used or not; this way the bundle holds only the
 // modules behind the names the app imports. What the index does not re-export by name stays as it
-// is. The files are imported by path, as the index itself reaches them.
+// is. The files are named inside their package ("libphonenumber-js/es6/metadata.js"); their
+// exports maps do not list them, so Metro resolves these by file (metro.config.js).
 const { existsSync, readFileSync } = require('node:fs');
 const path = require('node:path');
 
-/** The ES module file that `specifier` ("name/subpath") maps to under the "import" condition. */
+/** The indexes the app's production build takes apart. */
+const indexes = ['libphonenumber-js/core', 'lossless-json'];
+
+/** The package an import specifier names: "lossless-json", "@scope/name". */
+const packageOf = (specifier) =>
+  specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/');
+
+/** The package's folder, and the ES module file `specifier` maps to under the "import" condition. */
 function moduleFileOf(specifier) {
-  const [name, ...subpath] = specifier.split('/');
+  const name = packageOf(specifier);
   // Not every package exports its package.json: look for it where Node looks for packages.
   const dir = require.resolve
     .paths(name)
@@ -16,15 +27,15 @@ function moduleFileOf(specifier) {
     .find((candidate) => existsSync(path.join(candidate, 'package.json')));
   if (!dir) throw new Error(`${name} is not installed`);
   const { exports } = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
-  const entry = exports?.[['.', ...subpath].join('/')]?.import;
+  const entry = exports?.[`.${specifier.slice(name.length)}`]?.import;
   if (typeof entry !== 'string') throw new Error(`${specifier} names no ES module file`);
-  return path.join(dir, entry);
+  return { name, dir, file: path.join(dir, entry) };
 }
 
 const nameOf = (node) => (node.type === 'StringLiteral' ? node.value : node.name);
 
 /** Each name `indexFile` re-exports from another file: that file and the name it has there. */
-function reExportsOf(babel, indexFile) {
+function reExportsOf(babel, { name, dir, file: indexFile }) {
   const ast = babel.parseSync(readFileSync(indexFile, 'utf8'), {
     filename: indexFile,
     sourceType: 'module',
@@ -35,16 +46,17 @@ function reExportsOf(babel, indexFile) {
   for (const node of ast.program.body) {
     if (node.type !== 'ExportNamedDeclaration' || !node.source) continue;
     const file = path.resolve(path.dirname(indexFile), node.source.value);
+    const source = [name, ...path.relative(dir, file).split(path.sep)].join('/');
     for (const specifier of node.specifiers) {
       if (specifier.type !== 'ExportSpecifier') continue;
-      reExports.set(nameOf(specifier.exported), { file, name: nameOf(specifier.local) });
+      reExports.set(nameOf(specifier.exported), { source, name: nameOf(specifier.local) });
     }
   }
   return reExports;
 }
 
 /** Options: `indexes`, the import specifiers to rewrite ("libphonenumber-js/core"). */
-module.exports = function directImports(babel) {
+function directImports(babel) {
   const t = babel.types;
   const byIndex = new Map();
   const reExportsFor = (specifier) => {
@@ -77,7 +89,7 @@ module.exports = function directImports(babel) {
                   ? t.importDefaultSpecifier(local)
                   : t.importSpecifier(local, t.identifier(target.name)),
               ],
-              t.stringLiteral(target.file),
+              t.stringLiteral(target.source),
             ),
           );
         }
@@ -86,4 +98,8 @@ module.exports = function directImports(babel) {
       },
     },
   };
-};
+}
+
+module.exports = directImports;
+module.exports.indexes = indexes;
+module.exports.packageOf = packageOf;

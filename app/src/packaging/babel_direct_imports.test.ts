@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { parseSync, transformSync } from '@babel/core';
 
@@ -7,7 +7,15 @@ import { parseSync, transformSync } from '@babel/core';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const directImports = require('../../babel_direct_imports.js');
 
-const phoneDir = dirname(require.resolve('libphonenumber-js/package.json'));
+/** The file a package-relative specifier names, found where Node looks for packages. */
+function fileOf(specifier: string): string {
+  const name = specifier.split('/')[0]!;
+  const dir = require.resolve
+    .paths(name)!
+    .map((nodeModules) => join(nodeModules, name))
+    .find((candidate) => existsSync(join(candidate, 'package.json')))!;
+  return join(dir, specifier.slice(name.length + 1));
+}
 
 /** Each import of `code` after the plugin: where from, and the bindings as "imported as local". */
 function importsAfter(code: string, indexes = ['libphonenumber-js/core']) {
@@ -49,10 +57,10 @@ describe('the direct-imports Babel plugin', () => {
       ),
     ).toEqual([
       {
-        from: join(phoneDir, 'es6/parsePhoneNumber.js'),
+        from: 'libphonenumber-js/es6/parsePhoneNumber.js',
         names: ['default as parsePhoneNumberFromString'],
       },
-      { from: join(phoneDir, 'es6/metadata.js'), names: ['isSupportedCountry as known'] },
+      { from: 'libphonenumber-js/es6/metadata.js', names: ['isSupportedCountry as known'] },
       { from: 'libphonenumber-js/core', names: ['type CountryCode as CountryCode'] },
     ]);
   });
@@ -65,7 +73,7 @@ describe('the direct-imports Babel plugin', () => {
   ])('leaves %s as it is', (_case, code) => {
     const [only, ...rest] = importsAfter(code);
     expect(rest).toEqual([]);
-    expect(only!.from).toMatch(/^libphonenumber-js/);
+    expect(only!.from).toBe(/from '(.*)'/.exec(code)![1]);
   });
 
   /** The names `file` exports, "default" included. */
@@ -96,8 +104,8 @@ describe('the direct-imports Babel plugin', () => {
     const rewritten = importsAfter(`import { ${names.join(', ')} } from '${index}';`, [index]);
     expect(rewritten).toHaveLength(names.length);
     for (const { from, names: bindings } of rewritten) {
-      expect(from).toMatch(/^\//);
-      expect(exportsOf(from)).toContain(bindings[0]!.split(' as ')[0]);
+      expect(from.startsWith(`${index.split('/')[0]}/`)).toBe(true);
+      expect(exportsOf(fileOf(from))).toContain(bindings[0]!.split(' as ')[0]);
     }
   });
 
