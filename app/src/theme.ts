@@ -56,6 +56,8 @@ export const partColors = {
   iconButtonRipple: atOpacity(schemeColors.onSurfaceVariant, stateOpacity.ripple),
   /** The ripple of a tonal button: its on-secondary-container label colour. */
   tonalButtonRipple: atOpacity(schemeColors.onSecondaryContainer, stateOpacity.ripple),
+  /** The ripple of a filled button: its on-primary label colour. */
+  filledButtonRipple: atOpacity(schemeColors.onPrimary, stateOpacity.ripple),
   /** Elevation level 1's key shadow, for a part drawn above the content (the refresh indicator). */
   raisedShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
 } as const;
@@ -63,6 +65,8 @@ export const partColors = {
 /** Material 3 sizes of the drawn parts (widgets/material), in density-independent pixels. */
 export const partSizes = {
   icon: 24,
+  /** Filled button: an 18 icon 16 from its start edge, label-large text 24 from either side. */
+  filledButton: { minWidth: 64, icon: 18, iconInset: 16, labelInset: 24, labelMargin: 10 },
   /** A standard icon button: a 40-pixel circle with 6 of margin around it. */
   iconButton: { size: 40, margin: 6 },
   /** Small top app bar: 64 high, 4 of padding at its sides, a leading title inset by 12 more. */

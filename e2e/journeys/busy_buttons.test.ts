@@ -25,7 +25,7 @@ test.describe('busy buttons', () => {
     // Sign-in: busy while the account chooser is open.
     const signIn = page.getByTestId('sign-in-button');
     const popupOpened = page.waitForEvent('popup');
-    await pressAndCompare(signIn, page.getByTestId('sign-in-spinner'));
+    await pressAndCompare(signIn, page.getByTestId('sign-in-button-spinner'));
     await expect(page.getByText('Signing in…', { exact: true })).toBeVisible();
     await saveScreen(page, 'sign_in_busy');
     const chooser = await popupOpened;

@@ -2,7 +2,7 @@ import { expect, test } from '../support/fixtures';
 import { holdRequests } from '../support/held_requests';
 import { expectLooks } from '../support/looks';
 import { pullDown } from '../support/pull';
-import { storeSessionToken } from '../support/sign_in';
+import { openSignedOut, storeSessionToken } from '../support/sign_in';
 
 // One picture per drawn Material part, compared with its baseline: a wrong colour role, size or
 // shape shows as pixels that differ. Drawn at twice the density, so that an edge moved by one
@@ -123,6 +123,42 @@ test.describe('drawn Material parts', () => {
     } finally {
       await page.mouse.up();
     }
+  });
+
+  test('the filled button: at rest, hovered, focused from the keyboard, held, and busy', async ({
+    page,
+  }) => {
+    await openSignedOut(page);
+    const button = page.getByTestId('sign-in-button');
+    const drawn = page.getByTestId('sign-in-button-container');
+    await expectLooks(drawn, 'filled_button');
+
+    await button.hover();
+    await expectLooks(drawn, 'filled_button_hovered', { keepPointer: true });
+
+    await page.mouse.move(0, 0);
+    await page.keyboard.press('Tab');
+    await expect(button).toBeFocused();
+    await expectLooks(drawn, 'filled_button_focused');
+
+    // Held down, it shows its ripple spreading from the pointer.
+    await page.locator('body').focus();
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
+    const popupOpened = page.waitForEvent('popup');
+    await page.mouse.down();
+    try {
+      await expectLooks(drawn, 'filled_button_pressed', { keepPointer: true });
+    } finally {
+      await page.mouse.up();
+    }
+
+    // Busy while the account chooser is open: disabled, a spinner in place of the icon.
+    const chooser = await popupOpened;
+    await expect(page.getByTestId('sign-in-button-spinner')).toBeVisible();
+    await expect(button).toBeDisabled();
+    await expectLooks(drawn, 'filled_button_busy');
+    await chooser.close();
   });
 
   test('the loading spinner', async ({ page, api }) => {

@@ -67,7 +67,7 @@ describe('SignInScreen', () => {
 
     expect(button()).toBeDisabled();
     expect(screen.getByText('Signing in…')).toBeTruthy();
-    expect(screen.getByTestId('sign-in-spinner')).toBeTruthy();
+    expect(screen.getByTestId('sign-in-button-spinner')).toBeTruthy();
     expect(screen.queryByText('Sign in with Google')).toBeNull();
     expect(screen.queryByTestId('sign-in-error')).toBeNull();
 
@@ -75,7 +75,7 @@ describe('SignInScreen', () => {
 
     expect(screen.getByText('Sign in with Google')).toBeTruthy();
     expect(button()).toBeEnabled();
-    expect(screen.queryByTestId('sign-in-spinner')).toBeNull();
+    expect(screen.queryByTestId('sign-in-button-spinner')).toBeNull();
     expect(screen.queryByTestId('sign-in-error')).toBeNull();
     expect(signInErrorLines()).toHaveLength(1);
     expect(api.callsTo('loginWithGoogleIdToken')).toHaveLength(0);

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthService, SignInError } from '../services/auth_service';
@@ -8,29 +8,15 @@ import { useAppStateLookup } from '../state/app_state_provider';
 import { shapes } from '../theme';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
-import { paperIcon } from '../widgets/material_icon';
+import { FilledButton } from '../widgets/material/filled_button';
 import { useStillShown } from '../widgets/use_still_shown';
 import { columnStyle, useWindowSize } from '../widgets/window_size';
 
 // Metro resolves the asset at build time; an image module is a number or a source object.
 const logo: ImageSourcePropType = require('../../assets/branding/logo.png');
 
-const loginIcon = paperIcon('login');
-
 // React Native's types do not list aria-level yet; the web build reads it.
 const titleLevel = { 'aria-level': 1 } as object;
-
-// Drawn in the colour Paper gives the disabled button's icon and label.
-function BusyIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <ActivityIndicator
-      size={size}
-      color={color}
-      accessibilityLabel="Signing in"
-      testID="sign-in-spinner"
-    />
-  );
-}
 
 /** What the error line says for the sign-in failures a person can do something about. */
 export const plainSignInFailures: Partial<Record<SignInError['kind'], string>> = {
@@ -86,17 +72,16 @@ export function SignInScreen() {
           />
         </View>
         <ErrorLine message={error} style={styles.error} testID="sign-in-error" />
-        <Button
-          mode="contained"
-          icon={busy ? BusyIcon : loginIcon}
-          disabled={busy}
+        <FilledButton
+          label={busy ? 'Signing in…' : 'Sign in with Google'}
+          icon="login"
+          busy={busy}
+          busyLabel="Signing in"
           onPress={() => void signIn()}
           style={styles.button}
-          contentStyle={styles.buttonContent}
+          height={52}
           testID="sign-in-button"
-        >
-          {busy ? 'Signing in…' : 'Sign in with Google'}
-        </Button>
+        />
       </View>
     </SafeAreaView>
   );
@@ -113,5 +98,4 @@ const styles = StyleSheet.create({
   logoImage: { height: 88, width: 88 },
   error: { textAlign: 'center', marginBottom: 16 },
   button: { alignSelf: 'stretch', borderRadius: shapes.buttonRadius },
-  buttonContent: { height: 52 },
 });
