@@ -27,7 +27,10 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 // First in this file: no tooltip has been drawn yet in this module.
-describe('AppTooltip at start', () => {
+describe('AppTooltip at start in a browser', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+  afterEach(() => jest.restoreAllMocks());
+
   test('the first frame holding tooltips draws their buttons alone; from the next on, tooltips are drawn at once', () => {
     const onPress = jest.fn();
     const button = (label: string) => (
@@ -49,7 +52,8 @@ describe('AppTooltip at start', () => {
       </PaperProvider>,
     );
     expect(screen.UNSAFE_queryAllByType(Tooltip)).toHaveLength(2);
-    fireEvent(screen.getByRole('button', { name: 'Second' }), 'longPress');
+    fireEvent(screen.getByRole('button', { name: 'Second' }), 'hoverIn');
+    advance(500);
     expect(screen.getByText('Tip Second')).toBeTruthy();
   });
 });

@@ -7,12 +7,14 @@ import { ToolkitTooltip, type TooltipButtonProps } from './toolkit_tooltip';
 let tooltipsReady = false;
 
 /**
- * Whether tooltips are drawn yet. The first frame to hold one is drawn without it, so a start
+ * Whether tooltips are drawn yet. Web: the first frame to hold one is drawn without it, so a start
  * does not load and set up the toolkit's tooltip (and the animation code its text brings) before
- * the view is on screen, its module being named only in the render that draws it; from the frame after, every tooltip is drawn at once.
+ * the view is on screen, its module being named only in the render that draws it; from the frame
+ * after, every tooltip is drawn at once. Android, which loads its one bundle as it starts, draws
+ * them from the first frame.
  */
 function useTooltipsReady(): boolean {
-  const [ready, setReady] = useState(tooltipsReady);
+  const [ready, setReady] = useState(() => tooltipsReady || Platform.OS !== 'web');
   useEffect(() => {
     if (ready) return undefined;
     return afterNextPaint(() => {
