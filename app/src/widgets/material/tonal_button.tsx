@@ -8,7 +8,7 @@ import {
 } from 'react-native';
 import { TouchableRipple, useTheme } from 'react-native-paper';
 
-import { partColors } from '../../theme';
+import { partColors, partSizes } from '../../theme';
 import { MaterialIcon, type MaterialIconName } from '../material_icon';
 
 /**
@@ -59,7 +59,7 @@ export function TonalButton({
         <View style={styles.content}>
           {icon !== undefined && (
             <View style={styles.icon}>
-              <MaterialIcon name={icon} size={18} color={color} />
+              <MaterialIcon name={icon} size={m.icon} color={color} />
             </View>
           )}
           <Text
@@ -75,12 +75,14 @@ export function TonalButton({
   );
 }
 
+// A filled button's sizes: the tonal one differs only in its colours.
+const m = partSizes.filledButton;
 const radius = 20;
 
 const styles = StyleSheet.create({
-  button: { minWidth: 64, borderStyle: 'solid', borderRadius: radius },
+  button: { minWidth: m.minWidth, borderStyle: 'solid', borderRadius: radius },
   touch: { borderRadius: radius },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  icon: { marginLeft: 16, marginRight: -16 },
-  label: { textAlign: 'center', marginVertical: 10, marginHorizontal: 24 },
+  icon: { marginLeft: m.iconInset, marginRight: -m.iconInset },
+  label: { textAlign: 'center', marginVertical: m.labelMargin, marginHorizontal: m.labelInset },
 });
