@@ -1,8 +1,12 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, type ComponentProps, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import { PaperProvider, useTheme } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { useLazyModule } from './lazy_module';
 import { RootNavigator } from './navigation';
@@ -57,17 +61,29 @@ type ProvidersProps = {
   createAppState?: () => AppState;
 };
 
-/** Everything above the page stack: the shared state, theme, safe areas and failure reporter. */
+/**
+ * The safe areas until they are first measured: the window's where the platform knows them at
+ * start (Android), none in a browser. Known at once, the first view is drawn in the first pass.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics !== null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
+/** Everything above the page stack: the shared state, safe areas, theme and failure reporter. */
 export function AppProviders({ children, createAppState = AppState.create }: ProvidersProps) {
+  const [metrics] = useState(startMetrics);
   return (
     <AppStateProvider create={createAppState}>
-      <PaperProvider theme={appTheme} settings={paperSettings}>
-        <SafeAreaProvider>
+      {/* Above the theme's provider, which then adds no safe-area provider of its own. */}
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
           <ErrorReporterProvider>
             <ModalShield>{children}</ModalShield>
           </ErrorReporterProvider>
-        </SafeAreaProvider>
-      </PaperProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
     </AppStateProvider>
   );
 }
