@@ -1,19 +1,17 @@
 import { useState } from 'react';
-import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthService, SignInError } from '../services/auth_service';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { shapes } from '../theme';
+import { AppLogo } from '../widgets/app_logo';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
 import { FilledButton } from '../widgets/material/filled_button';
 import { useStillShown } from '../widgets/use_still_shown';
 import { columnStyle, useWindowSize } from '../widgets/window_size';
-
-// Metro resolves the asset at build time; an image module is a number or a source object.
-const logo: ImageSourcePropType = require('../../assets/branding/logo.png');
 
 // React Native's types do not list aria-level yet; the web build reads it.
 const titleLevel = { 'aria-level': 1 } as object;
@@ -62,14 +60,7 @@ export function SignInScreen() {
       <View style={[styles.content, columnStyle(windowSize)]} role="main">
         {/* The logo is the page's title: the app's name as a picture. */}
         <View role="heading" {...titleLevel} style={styles.logo}>
-          <Image
-            source={logo}
-            style={styles.logoImage}
-            resizeMode="contain"
-            accessibilityLabel="Tovali"
-            accessibilityIgnoresInvertColors
-            testID="sign-in-logo"
-          />
+          <AppLogo size={88} testID="sign-in-logo" />
         </View>
         <ErrorLine message={error} style={styles.error} testID="sign-in-error" />
         <FilledButton
@@ -95,7 +86,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   logo: { height: 88, width: 88, alignSelf: 'center', marginBottom: 48 },
-  logoImage: { height: 88, width: 88 },
   error: { textAlign: 'center', marginBottom: 16 },
   button: { alignSelf: 'stretch', borderRadius: shapes.buttonRadius },
 });
