@@ -65,8 +65,8 @@ export const partColors = {
 /** Material 3 sizes of the drawn parts (widgets/material), in density-independent pixels. */
 export const partSizes = {
   icon: 24,
-  /** Filled button: an 18 icon 16 from its start edge, label-large text 24 from either side. */
-  filledButton: { minWidth: 64, icon: 18, iconInset: 16, labelInset: 24, labelMargin: 10 },
+  /** A filled or tonal button: an 18 icon 16 from its start, label-large text 24 from each side. */
+  button: { minWidth: 64, icon: 18, iconInset: 16, labelInset: 24, labelMargin: 10 },
   /** A standard icon button: a 40-pixel circle with 6 of margin around it. */
   iconButton: { size: 40, margin: 6 },
   /** Small top app bar: 64 high, 4 of padding at its sides, a leading title inset by 12 more. */

@@ -9,7 +9,7 @@ import { shapes } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
-import { FilledButton } from '../widgets/material/filled_button';
+import { MaterialButton } from '../widgets/material/material_button';
 import { useStillShown } from '../widgets/use_still_shown';
 import { columnStyle, useWindowSize } from '../widgets/window_size';
 
@@ -63,7 +63,8 @@ export function SignInScreen() {
           <AppLogo size={88} testID="sign-in-logo" />
         </View>
         <ErrorLine message={error} style={styles.error} testID="sign-in-error" />
-        <FilledButton
+        <MaterialButton
+          tone="filled"
           label={busy ? 'Signing in…' : 'Sign in with Google'}
           icon="login"
           busy={busy}

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import type { Friend } from '../models/friend';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { useReportFailure } from './error_reporter';
-import { TonalButton } from './material/tonal_button';
+import { MaterialButton } from './material/material_button';
 
 export const joinFailure = "Couldn't tell your friend you're in. Please try again.";
 
@@ -19,7 +19,8 @@ export function JoinButton({ friend }: { friend: Friend }) {
   const name = friend.displayName;
   const id = friend.friendshipId;
   return (
-    <TonalButton
+    <MaterialButton
+      tone="tonal"
       label={joining ? "You're in" : "I'm in"}
       icon={joining ? 'check' : undefined}
       style={styles.button}
