@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures';
 import { holdRequests } from '../support/held_requests';
-import { expectLooks } from '../support/looks';
+import { expectLooks, expectLooksHeld } from '../support/looks';
 import { pullDown } from '../support/pull';
 import { openSignedOut, storeSessionToken } from '../support/sign_in';
 
@@ -24,14 +24,7 @@ test.describe('drawn Material parts', () => {
     await expectLooks(bar, 'top_bar_settings');
 
     // Held down, the back control shows its ripple.
-    const back = (await bar.getByRole('button', { name: 'Back' }).boundingBox())!;
-    await page.mouse.move(back.x + back.width / 2, back.y + back.height / 2);
-    await page.mouse.down();
-    try {
-      await expectLooks(bar, 'top_bar_action_pressed', { keepPointer: true });
-    } finally {
-      await page.mouse.up();
-    }
+    await expectLooksHeld(bar.getByRole('button', { name: 'Back' }), bar, 'top_bar_action_pressed');
     await expect(page.getByRole('heading', { name: 'Tovali' })).toBeVisible();
   });
 
@@ -115,14 +108,7 @@ test.describe('drawn Material parts', () => {
     await expectLooks(card, 'flat_card_status_on');
 
     // Held down: the bigger thumb in its pressed colour over the state layer.
-    const box = (await flip.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    try {
-      await expectLooks(flip, 'switch_on_pressed', { keepPointer: true });
-    } finally {
-      await page.mouse.up();
-    }
+    await expectLooksHeld(flip, flip, 'switch_on_pressed');
   });
 
   test('the filled button: at rest, hovered, focused from the keyboard, held, and busy', async ({
@@ -143,15 +129,8 @@ test.describe('drawn Material parts', () => {
 
     // Held down, it shows its ripple spreading from the pointer.
     await page.locator('body').focus();
-    const box = (await button.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
     const popupOpened = page.waitForEvent('popup');
-    await page.mouse.down();
-    try {
-      await expectLooks(drawn, 'filled_button_pressed', { keepPointer: true });
-    } finally {
-      await page.mouse.up();
-    }
+    await expectLooksHeld(button, drawn, 'filled_button_pressed', 1 / 4);
 
     // Busy while the account chooser is open: disabled, a spinner in place of the icon.
     const chooser = await popupOpened;

@@ -27,3 +27,24 @@ export async function expectLooks(
     maxDiffPixelRatio: 0.002,
   });
 }
+
+/**
+ * Holds the pointer down on `control`, `across` of its width in from its start and half way down,
+ * and compares what `part` draws meanwhile with its baseline (a ripple, a pressed colour).
+ */
+export async function expectLooksHeld(
+  control: Locator,
+  part: Locator,
+  name: string,
+  across = 1 / 2,
+): Promise<void> {
+  const page = control.page();
+  const box = (await control.boundingBox())!;
+  await page.mouse.move(box.x + box.width * across, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await expectLooks(part, name, { keepPointer: true });
+  } finally {
+    await page.mouse.up();
+  }
+}

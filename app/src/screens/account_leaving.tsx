@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { Linking, StyleSheet, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
 
 import { privacyPolicyUrl } from '../config';
 import { useRootNavigation } from '../navigation';
@@ -8,6 +8,7 @@ import { useAppStateLookup } from '../state/app_state_provider';
 import { AlertDialogBlock } from '../widgets/alert_dialog_block';
 import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
+import { MaterialText } from '../widgets/material/material_text';
 import { useEscapeKey } from '../widgets/use_escape_key';
 import { useFileSharing } from '../widgets/use_file_sharing';
 import { TouchTarget } from '../widgets/touch_target';
@@ -159,10 +160,10 @@ function DeleteAccountDialog(props: {
         <AlertDialogBlock label="Delete your account?">
           <Dialog.Title style={styles.dialogTitle}>Delete your account?</Dialog.Title>
           <Dialog.Content>
-            <Text variant="bodyMedium">
+            <MaterialText variant="bodyMedium">
               This removes your name, number, friends and requests from Tovali. It can&apos;t be
               undone.
-            </Text>
+            </MaterialText>
           </Dialog.Content>
           <Dialog.Actions>
             <TouchTarget

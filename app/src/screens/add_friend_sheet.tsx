@@ -19,7 +19,7 @@ import {
   useWindowDimensions,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appStoreUrl } from '../config';
@@ -31,6 +31,7 @@ import { ErrorLine } from '../widgets/error_line';
 import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
 import { focusLost } from '../widgets/focus_lost';
 import { Heading } from '../widgets/heading';
+import { MaterialText } from '../widgets/material/material_text';
 import { PhoneNumberField } from '../widgets/phone_number_field';
 import { useModalFocus } from '../widgets/modal_focus';
 import { useEscapeKey } from '../widgets/use_escape_key';
@@ -282,9 +283,9 @@ function AddFriendSheet() {
       <Heading level={2} variant="titleLarge" style={styles.bold}>
         Add a friend
       </Heading>
-      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+      <MaterialText variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
         Enter their phone number to send a request
-      </Text>
+      </MaterialText>
       <PhoneNumberField
         value={phone}
         onChangeText={setPhone}
@@ -304,19 +305,23 @@ function AddFriendSheet() {
         </TouchTarget>
       )}
       {inviteNote !== undefined && (
-        <Text
+        <MaterialText
           variant="bodyMedium"
           style={{ color: theme.colors.onSurfaceVariant }}
           accessibilityLiveRegion="polite"
           testID="invite-note"
         >
           {inviteNote}
-        </Text>
+        </MaterialText>
       )}
       {success !== undefined && (
-        <Text style={styles.success} accessibilityLiveRegion="polite" testID="add-friend-success">
+        <MaterialText
+          style={styles.success}
+          accessibilityLiveRegion="polite"
+          testID="add-friend-success"
+        >
           {success}
-        </Text>
+        </MaterialText>
       )}
       <BusyButton
         label="Send request"

@@ -7,7 +7,7 @@ import {
   type SectionListRenderItem,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Dialog, FAB, IconButton, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, FAB, IconButton, Portal, useTheme } from 'react-native-paper';
 
 import { Friend } from '../models/friend';
 import type { FriendRequest } from '../models/friend_request';
@@ -28,6 +28,7 @@ import { useReportFailure, useSnackBarRise } from '../widgets/error_reporter';
 import { Heading } from '../widgets/heading';
 import { JoinButton } from '../widgets/join_button';
 import { ClosableChip } from '../widgets/closable_chip';
+import { MaterialText } from '../widgets/material/material_text';
 import { MaterialIcon, paperIcon } from '../widgets/material_icon';
 import { PersonCard } from '../widgets/person_card';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -247,12 +248,12 @@ function EmptyFriends() {
   return (
     <View style={styles.empty} testID="friends-empty">
       <MaterialIcon name="group_outlined" size={64} color={theme.colors.outline} />
-      <Text
+      <MaterialText
         variant="bodyMedium"
         style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}
       >
         No friends yet — add one by phone number
-      </Text>
+      </MaterialText>
     </View>
   );
 }
@@ -467,7 +468,7 @@ function RemovalDialog(props: { friend: Friend; onClose: (answer: RemovalAnswer)
         <AlertDialogBlock label="Remove friend?">
           <Dialog.Title style={styles.dialogTitle}>Remove friend?</Dialog.Title>
           <Dialog.Content>
-            <Text variant="bodyMedium">{`Remove ${props.friend.displayName} from your friends?`}</Text>
+            <MaterialText variant="bodyMedium">{`Remove ${props.friend.displayName} from your friends?`}</MaterialText>
           </Dialog.Content>
           <Dialog.Actions>
             <TouchTarget onPress={() => onClose(false)} style={styles.actionTarget}>

@@ -6,7 +6,7 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { invalidPhoneNumberMessage } from '../models/phone_number_messages';
@@ -18,6 +18,7 @@ import {
 } from '../platform/phone_verification.types';
 import { useAppStateLookup } from '../state/app_state_provider';
 import { KeyboardRoom } from '../widgets/keyboard_room';
+import { MaterialText } from '../widgets/material/material_text';
 import { loadPhoneNumbers } from '../widgets/use_phone_number_for_reading';
 import { shapes } from '../theme';
 import { BusyButton } from '../widgets/busy_button';
@@ -147,12 +148,12 @@ export function PhoneEntryScreen() {
   return (
     <Page>
       <Header title="What's your number?" />
-      <Text
+      <MaterialText
         variant="bodyMedium"
         style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}
       >
         Friends add you by typing this in. We&apos;ll text you a code to confirm it&apos;s yours.
-      </Text>
+      </MaterialText>
       <PhoneNumberField
         value={phone}
         onChangeText={onChangeText}
@@ -300,13 +301,13 @@ function CodeForm(props: {
   return (
     <>
       <Header title="Confirm your number" />
-      <Text
+      <MaterialText
         variant="bodyMedium"
         style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}
         testID="code-explanation"
       >
         Enter the {codeLength}-digit code we sent to {step.forReading}
-      </Text>
+      </MaterialText>
       <TextInput
         mode="outlined"
         outlineStyle={styles.ownBorder}

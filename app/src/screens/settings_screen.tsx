@@ -7,7 +7,7 @@ import {
   type TextInput as NativeTextInput,
   type TextStyle,
 } from 'react-native';
-import { Button, Divider, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Divider, Snackbar, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { firstGraphemes, graphemeLength } from '../models/graphemes';
@@ -20,6 +20,7 @@ import { failureMessage, somethingWentWrong } from '../widgets/error_reporter';
 import { focusLost } from '../widgets/focus_lost';
 import { KeyboardRoom } from '../widgets/keyboard_room';
 import { Heading } from '../widgets/heading';
+import { MaterialText } from '../widgets/material/material_text';
 import { paperIcon } from '../widgets/material_icon';
 import { TouchTarget } from '../widgets/touch_target';
 import { usePhoneNumberForReading } from '../widgets/use_phone_number_for_reading';
@@ -135,9 +136,9 @@ export function SettingsScreen() {
         <Heading level={2} variant="titleMedium" style={styles.bold}>
           Your name
         </Heading>
-        <Text variant="bodyMedium" style={secondary}>
+        <MaterialText variant="bodyMedium" style={secondary}>
           This is what friends see for you throughout the app.
-        </Text>
+        </MaterialText>
         <View>
           <TextInput
             mode="outlined"
@@ -151,9 +152,9 @@ export function SettingsScreen() {
             ref={nameField}
             testID="settings-name"
           />
-          <Text variant="bodySmall" style={[styles.counter, secondary]}>
+          <MaterialText variant="bodySmall" style={[styles.counter, secondary]}>
             {`${graphemeLength(name)}/${nameLimit}`}
-          </Text>
+          </MaterialText>
         </View>
         <ErrorLine message={nameError} />
         <BusyButton
@@ -167,11 +168,11 @@ export function SettingsScreen() {
         <Heading level={2} variant="titleMedium" style={styles.bold}>
           Your availability message
         </Heading>
-        <Text variant="bodyMedium" style={secondary}>
+        <MaterialText variant="bodyMedium" style={secondary}>
           {
             'This is what your friends see notified with when you turn your availability on. Leave it blank to use the default: "{Your name} is available to hang out!"'
           }
-        </Text>
+        </MaterialText>
         <View>
           <TextInput
             mode="outlined"
@@ -186,9 +187,9 @@ export function SettingsScreen() {
             ref={messageField}
             testID="settings-message"
           />
-          <Text variant="bodySmall" style={[styles.counter, secondary]}>
+          <MaterialText variant="bodySmall" style={[styles.counter, secondary]}>
             {`${graphemeLength(message)}/${messageLimit}`}
-          </Text>
+          </MaterialText>
         </View>
         <ErrorLine message={messageError} />
         <BusyButton
@@ -246,12 +247,12 @@ function AccountDetails({ email, phoneNumber }: { email?: string; phoneNumber?: 
       </Heading>
       {rows.map((row) => (
         <View key={row.label}>
-          <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
+          <MaterialText variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
             {row.label}
-          </Text>
-          <Text variant="bodyLarge" selectable testID={row.testID}>
+          </MaterialText>
+          <MaterialText variant="bodyLarge" selectable testID={row.testID}>
             {row.value}
-          </Text>
+          </MaterialText>
         </View>
       ))}
       <Divider style={styles.divider} />

@@ -1,7 +1,6 @@
 import {
   ActivityIndicator,
   StyleSheet,
-  Text,
   View,
   type AccessibilityState,
   type StyleProp,
@@ -11,6 +10,7 @@ import { TouchableRipple, useTheme } from 'react-native-paper';
 
 import { partColors, partSizes } from '../../theme';
 import { MaterialIcon, type MaterialIconName } from '../material_icon';
+import { MaterialText } from './material_text';
 
 type Props = {
   label: string;
@@ -51,7 +51,7 @@ export function MaterialButton({
   accessibilityState,
   testID,
 }: Props) {
-  const { colors, fonts } = useTheme();
+  const { colors } = useTheme();
   const filled = tone === 'filled';
   const content = busy
     ? colors.onSurfaceDisabled
@@ -98,14 +98,15 @@ export function MaterialButton({
               )}
             </View>
           )}
-          <Text
+          <MaterialText
+            variant="labelLarge"
             numberOfLines={1}
             selectable={false}
-            style={[styles.label, fonts.labelLarge, { color: content }]}
+            style={[styles.label, { color: content }]}
             testID={childID('text')}
           >
             {label}
-          </Text>
+          </MaterialText>
         </View>
       </TouchableRipple>
     </View>
