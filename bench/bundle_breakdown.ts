@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { sizesByModule, type ModuleSize } from './lib/bundle_sizes.ts';
 import { buildExports, bundleDirOf } from './lib/web_exports.ts';
+import { bundleGoalRatio } from './web_bench.ts';
 
 const shown = 40;
 const none: ModuleSize = { minified: 0, gzip: 0 };
@@ -54,9 +55,6 @@ async function main(): Promise<void> {
   }
 }
 
-// The web bundle's goal, as the bench checks it.
-const goalRatio = 1.25;
-
 /** The app's files as one part, so their code compresses together as it does in the bundle. */
 const ownFilesTogether = (module: string) =>
   module.startsWith('app/') ? 'our own files (app/)' : module;
@@ -66,7 +64,7 @@ const ownFilesTogether = (module: string) =>
  * compressed on its own, our own files as one part.
  */
 function printBudget(ourDir: string, blankDir: string, ours: number, blank: number): void {
-  const budget = Math.floor(goalRatio * blank);
+  const budget = Math.floor(bundleGoalRatio * blank);
   const oursByPart = sizesByModule(ourDir, ownFilesTogether);
   const blankByPart = sizesByModule(blankDir, ownFilesTogether);
   const added = [...oursByPart]
@@ -75,7 +73,7 @@ function printBudget(ourDir: string, blankDir: string, ours: number, blank: numb
     .sort((a, b) => b.gzip - a.gzip);
   const format = (value: number) => value.toLocaleString('en-US');
   console.log(
-    `\nThe goal, ${goalRatio}× the blank app: ${format(budget)} B, ${format(budget - blank)} B over the blank's` +
+    `\nThe goal, ${bundleGoalRatio}× the blank app: ${format(budget)} B, ${format(budget - blank)} B over the blank's` +
       ` ${format(blank)} B. Ours is ${format(ours)} B, ${format(ours - budget)} B over the goal.` +
       '\nThe parts that add to the blank app, gzip on their own:',
   );

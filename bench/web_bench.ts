@@ -6,6 +6,9 @@ import type { Database } from './lib/servers.ts';
 import { buildExports, type WebExport } from './lib/web_exports.ts';
 import { figure, type Figure } from './lib/table.ts';
 
+/** The web bundle's goal: at most this many times the blank app's. */
+export const bundleGoalRatio = 1.25;
+
 function bundleFigures(app: WebExport, blank: WebExport): Figure[] {
   const reference = { label: 'blank Expo + Paper, built alike', value: blank.gzipBytes };
   return [
@@ -14,8 +17,8 @@ function bundleFigures(app: WebExport, blank: WebExport): Figure[] {
       value: app.gzipBytes,
       unit: 'B',
       reference,
-      goal: '≤ 1.25×',
-      met: app.gzipBytes <= 1.25 * blank.gzipBytes,
+      goal: `≤ ${bundleGoalRatio}×`,
+      met: app.gzipBytes <= bundleGoalRatio * blank.gzipBytes,
       note: 'every JavaScript file of the export, chunks loaded on demand included',
     }),
     // What a start parses before it draws anything; the chunks come later, or not at all.
